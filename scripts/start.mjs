@@ -1,0 +1,19 @@
+// `npm start`: install what is missing, build the web app if its sources changed, run the backend.
+import path from 'node:path';
+
+import { ensureDependencies, ensureWebBuild, root, spawnBin } from './lib.mjs';
+
+ensureDependencies();
+const webDir = path.join(root, 'dist');
+ensureWebBuild(webDir);
+
+const host = process.env.VELMO_HOST ?? '127.0.0.1';
+const port = process.env.VELMO_HTTP_PORT ?? '8000';
+const server = spawnBin('tsx', ['server/src/main.ts'], {
+  env: { ...process.env, VELMO_WEB_DIR: process.env.VELMO_WEB_DIR ?? webDir },
+});
+console.log(`\nVELMO démarre : ouvrez http://${host}:${port}/ dans un navigateur (Ctrl+C pour arrêter).\n`);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code) => process.exit(code ?? 0));
