@@ -1,0 +1,28 @@
+// What every route module receives: the settings, the database and the shared services.
+import type { FastifyInstance } from 'fastify';
+
+import type { Db } from './db/database';
+import type { FaultStore } from './dev/faults';
+import type { RequestLog } from './http/request_log';
+import type { Settings } from './settings';
+
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  requestLog: RequestLog;
+  faults: FaultStore;
+  /** Directory of uploaded files, served under `/public/storage/`. */
+  storageDir: string;
+}
+
+/**
+ * A group of routes. It is registered inside its own fastify scope under a prefix (see
+ * `routes/index.ts`), so hooks it adds (authentication, …) apply to its own routes only.
+ */
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velmo: AppContext;
+  }
+}
