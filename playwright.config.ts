@@ -1,8 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-// @ts-expect-error plain ES modules shared with the scripts
 import { CHROMIUM_MISSING, findChromium } from './scripts/chromium.mjs';
-// @ts-expect-error plain ES modules shared with the scripts
 import { E2E_ORIGIN } from './scripts/e2e_env.mjs';
 
 const chromium: string | null = findChromium();

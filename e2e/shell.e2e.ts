@@ -10,12 +10,13 @@ test.afterEach(async ({ request }) => {
 
 test('the first route renders from the backend with no console error', async ({ page }) => {
   const errors = collectPageErrors(page);
+  const probe = page.waitForResponse((r) => r.url().endsWith('/config/settings'));
   await page.goto('/');
   await expect(page).toHaveURL(/\/splash$/);
   await expect(page.getByText('VELMO', { exact: true })).toBeVisible();
   await expect(page).toHaveTitle('VELMO');
   // The probe answered: no banner.
-  await page.waitForResponse((r) => r.url().endsWith('/config/settings')).catch(() => undefined);
+  expect((await probe).status()).toBe(200);
   await expect(page.getByText(BANNER)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
