@@ -6,6 +6,11 @@ import type { FaultStore } from './dev/faults';
 import type { RequestLog } from './http/request_log';
 import type { Settings } from './settings';
 
+/** Publishes events to realtime channels (the websocket server, or a recorder in tests). */
+export interface RealtimePublisher {
+  publish(channels: string | string[], event: string, data: unknown, exceptSocketId?: string): void;
+}
+
 export interface AppContext {
   settings: Settings;
   db: Db;
@@ -13,6 +18,8 @@ export interface AppContext {
   faults: FaultStore;
   /** Directory of uploaded files, served under `/public/storage/`. */
   storageDir: string;
+  /** Set once the realtime server runs; events are dropped before that (e.g. `inject` tests). */
+  realtime?: RealtimePublisher;
 }
 
 /**
