@@ -6,6 +6,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-e2e/*',
       '.expo/*',
       'node_modules/*',
       'server/data/*',
@@ -14,6 +15,17 @@ module.exports = defineConfig([
       'public/*',
       'expo-env.d.ts',
     ],
+  },
+  {
+    rules: {
+      // axios's default export and its named exports are the same functions; both forms are fine.
+      'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
+    // jest module factories must use require().
+    files: ['jest.setup.tsx', '**/*.test.ts', '**/*.test.tsx', 'src/test_utils/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // Everything reaches the backend through the shared REST client; screens never open their own.

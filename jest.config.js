@@ -1,7 +1,7 @@
 // Two projects: `.test.ts` files are platform-free code (data layer, services, local backend) and run
 // under plain Node; `.test.tsx` files render components with the React Native preset.
 const transformIgnore = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@notifee/.*|@maplibre/.*|react-native-paper|@gorhom/.*|jotai))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@notifee/.*|@maplibre/.*|react-native-paper|@gorhom/.*|jotai|standard-navigation))',
 ];
 
 module.exports = {

@@ -1,5 +1,4 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import Stack from 'expo-router/js-stack';
 import { Provider as ContainerProvider, useStore } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { MD3LightTheme, PaperProvider, Portal } from 'react-native-paper';
 
 import { getAppContainer, type Container } from './core/di/container';
 import { initializePushMessaging } from './core/notifications/push_initialization';
+import { VelmoStack } from './core/router/velmo_stack';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 
 export const APP_TITLE = 'VELMO';
@@ -35,7 +35,7 @@ export function VelmoApp() {
     <GestureHandlerRootView style={styles.frame}>
       <PaperProvider theme={MD3LightTheme}>
         <VelmoFrame>
-          <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} />
+          <VelmoStack screenOptions={{ title: APP_TITLE }} />
         </VelmoFrame>
       </PaperProvider>
     </GestureHandlerRootView>

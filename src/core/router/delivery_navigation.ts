@@ -1,0 +1,77 @@
+import { showVelmoMessage } from '../../shared/widgets/velmo_snackbar';
+import { deliveryUuidFrom, parseDeliveryStatus, type JsonMap } from '../utils/parse_utils';
+import { routeWithUuid } from './app_router';
+import { VelmoNavigation } from './navigation_utils';
+
+const CLIENT_NEGOTIATION = new Set(['searching', 'negotiating']);
+const CLIENT_TRACKING = new Set([
+  'assigned',
+  'driver_arriving',
+  'picked_up',
+  'in_transit',
+  'delivered',
+  'disputed',
+]);
+const DRIVER_ACTIVE = new Set(['assigned', 'driver_arriving', 'picked_up', 'in_transit']);
+
+/** The client still chooses a driver: searching or negotiating. */
+export function isClientNegotiationStatus(status: string): boolean {
+  return CLIENT_NEGOTIATION.has(status);
+}
+
+/** The client follows the delivery on the tracking screen: from assignment to delivery or dispute. */
+export function isClientTrackingStatus(status: string): boolean {
+  return CLIENT_TRACKING.has(status);
+}
+
+/** The driver is carrying the delivery: assigned and not yet delivered. */
+export function isDriverActiveDeliveryStatus(status: string): boolean {
+  return DRIVER_ACTIVE.has(status);
+}
+
+/** Tells the user that a delivery without an identity cannot be opened; nothing else happens. */
+export function _warnMissingUuid(): void {
+  showVelmoMessage("Impossible d'ouvrir cette livraison (identifiant manquant).", {
+    durationMs: 4000,
+  });
+}
+
+/**
+ * Opens a delivery for its client, replacing the stack: negotiation while a driver is being chosen,
+ * tracking from assignment on, the home for any other status (cancelled or unknown).
+ */
+export function openClientDelivery(delivery: JsonMap): void {
+  const uuid = deliveryUuidFrom(delivery);
+  if (uuid === undefined) {
+    _warnMissingUuid();
+    return;
+  }
+  const status = parseDeliveryStatus(delivery.status);
+  if (isClientNegotiationStatus(status)) {
+    VelmoNavigation.go(routeWithUuid('/client/negotiation/:uuid', uuid));
+  } else if (isClientTrackingStatus(status)) {
+    VelmoNavigation.go(routeWithUuid('/client/tracking/:uuid', uuid));
+  } else {
+    VelmoNavigation.go('/client');
+  }
+}
+
+/** Stacks the driver's active delivery screen, whatever the status. */
+export function openDriverDelivery(delivery: JsonMap): void {
+  const uuid = deliveryUuidFrom(delivery);
+  if (uuid === undefined) {
+    _warnMissingUuid();
+    return;
+  }
+  VelmoNavigation.push(routeWithUuid('/driver/delivery/:uuid', uuid));
+}
+
+/** Stacks the driver's request screen, whatever the status. */
+export function openDriverRequest(delivery: JsonMap): void {
+  const uuid = deliveryUuidFrom(delivery);
+  if (uuid === undefined) {
+    _warnMissingUuid();
+    return;
+  }
+  VelmoNavigation.push(routeWithUuid('/driver/request/:uuid', uuid));
+}

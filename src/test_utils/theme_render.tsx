@@ -1,0 +1,22 @@
+import type { ReactElement } from 'react';
+import { ThemeProvider } from 'react-native-paper';
+
+import type { Container, Override } from '../core/di/container';
+import type { Brightness } from '../core/theme/seed_scheme';
+import { VelmoTheme } from '../core/theme/velmo_theme';
+import { renderWithContainer } from './render';
+
+/** Renders inside the container and UI providers, under the app's theme of that brightness. */
+export function renderThemed(
+  ui: ReactElement,
+  {
+    brightness = 'light',
+    overrides,
+    container,
+  }: { brightness?: Brightness; overrides?: Override[]; container?: Container } = {},
+) {
+  return renderWithContainer(<ThemeProvider theme={VelmoTheme.of(brightness)}>{ui}</ThemeProvider>, {
+    overrides,
+    container,
+  });
+}
