@@ -138,7 +138,10 @@ export function openOffers(record: DeliveryRecord): JsonMap[] {
  *
  * @throws TypeError when the configured cost is present but not a JSON integer.
  */
-export function deliveryCreditCost(record: DeliveryRecord, credits: JsonMap | null | undefined): number {
+export function deliveryCreditCost(
+  record: DeliveryRecord,
+  credits: JsonMap | null | undefined,
+): number {
   const config = credits ? readMap(credits.config) : undefined;
   if (config === undefined || config.enabled !== true) return 0;
   switch (deliveryServiceType(record)) {

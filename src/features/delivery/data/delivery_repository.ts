@@ -2,8 +2,16 @@ import type { AxiosInstance } from 'axios';
 
 import { provider } from '../../../core/di/container';
 import { apiClientProvider, multipartConfig } from '../../../core/network/api_client';
-import { ApiException, normalizePhone, rethrowAsApiException } from '../../../core/network/api_exception';
-import { appendUploadFile, type FileAppender, type UploadFile } from '../../../core/network/upload_file';
+import {
+  ApiException,
+  normalizePhone,
+  rethrowAsApiException,
+} from '../../../core/network/api_exception';
+import {
+  appendUploadFile,
+  type FileAppender,
+  type UploadFile,
+} from '../../../core/network/upload_file';
 import { isJsonMap, type JsonMap } from '../../../core/utils/parse_utils';
 import type { DeliveryRecord } from './delivery_record';
 import type { CreatableServiceType } from './delivery_status';
@@ -80,7 +88,9 @@ export function createDeliveryPayload(input: CreateDeliveryInput): JsonMap {
   payload.destination_lng = destination.lng;
   payload.destination_contact_name = destination.contactName;
   payload.destination_contact_phone = normalizePhone(destination.contactPhone);
-  if (entered(destination.instructions)) payload.destination_instructions = destination.instructions;
+  if (entered(destination.instructions)) {
+    payload.destination_instructions = destination.instructions;
+  }
   payload.client_price = input.clientPrice;
   payload.service_type = input.serviceType;
   payload.estimated_price_min = input.estimatedPriceMin;
@@ -108,7 +118,11 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 /** A local file path as an upload part: its last path segment is the file name. */
 export function uploadFileFromPath(path: string): UploadFile {
   const withoutQuery = path.split(/[?#]/)[0];
-  const name = withoutQuery.split('/').filter((segment) => segment.length > 0).pop() ?? 'image';
+  const name =
+    withoutQuery
+      .split('/')
+      .filter((segment) => segment.length > 0)
+      .pop() ?? 'image';
   const dot = name.lastIndexOf('.');
   const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
   return { uri: path, name, mimeType: MIME_BY_EXTENSION[extension] ?? 'application/octet-stream' };
@@ -161,7 +175,9 @@ export class DeliveryRepository {
 
   async increasePrice(uuid: string, clientPrice: number): Promise<DeliveryRecord> {
     return this._unwrapMap(
-      await this.postData(`/client/deliveries/${uuid}/increase-price`, { client_price: clientPrice }),
+      await this.postData(`/client/deliveries/${uuid}/increase-price`, {
+        client_price: clientPrice,
+      }),
     );
   }
 
@@ -250,7 +266,9 @@ export class DeliveryRepository {
     options: { speedKmh?: number | null } = {},
   ): Promise<void> {
     const body: JsonMap = { latitude, longitude };
-    if (options.speedKmh !== undefined && options.speedKmh !== null) body.speed_kmh = options.speedKmh;
+    if (options.speedKmh !== undefined && options.speedKmh !== null) {
+      body.speed_kmh = options.speedKmh;
+    }
     await this.postData('/driver/location', body);
   }
 

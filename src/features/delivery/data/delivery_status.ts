@@ -44,7 +44,12 @@ export const isClientTrackingStatus = group(
 );
 
 /** The driver is carrying the delivery: assigned and not yet delivered. */
-export const isDriverActiveDeliveryStatus = group('assigned', 'driver_arriving', 'picked_up', 'in_transit');
+export const isDriverActiveDeliveryStatus = group(
+  'assigned',
+  'driver_arriving',
+  'picked_up',
+  'in_transit',
+);
 
 /** Nothing more will happen to the delivery (a dispute is not an end). */
 export const isFinishedDeliveryStatus = group('delivered', 'cancelled', 'expired');
