@@ -50,12 +50,12 @@ describe('backend', () => {
       ['GET', `${API}/nothing/here`],
       ['POST', `${API}/nothing`],
       ['GET', API],
-      ['GET', '/public/broadcasting/auth'],
+      ['GET', '/public/broadcasting/nothing'],
       ['GET', '/dev/unknown'],
       ['GET', '/dev/secret.txt'],
-      ['GET', '/geocoding/search?q=x'],
-      ['GET', '/routing/route/v1/driving/1,2;3,4'],
-      ['GET', '/tiles/1/2/3.png'],
+      ['GET', '/geocoding/nothing'],
+      ['GET', '/routing/nothing'],
+      ['GET', '/tiles/nothing'],
       ['DELETE', '/client/home'],
     ])('answers %s %s with the JSON 404', async (method, url) => {
       const response = await server.app.inject({ method: method as 'GET', url });

@@ -11,6 +11,8 @@ import { installErrorHandler } from './http/error_handler';
 import { installNotFoundHandler } from './http/not_found';
 import { RequestLog, registerRequestLogging } from './http/request_log';
 import { RouteTable } from './http/route_table';
+import { realtimeConfig } from './realtime/realtime_config';
+import { startRealtimeServer, type RealtimeServer } from './realtime/realtime_server';
 import { registerStaticFiles } from './http/web';
 import { routeGroups } from './routes';
 import { type Settings, dataPaths } from './settings';
@@ -86,6 +88,8 @@ export interface RunningServer {
   url: string;
   port: number;
   app: FastifyInstance;
+  /** The Pusher-protocol websocket server started beside the HTTP server. */
+  realtime: RealtimeServer;
   close(): Promise<void>;
 }
 
@@ -99,9 +103,23 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<RunningServer> {
   const app = await buildServer(settings, options);
+  let realtime: RealtimeServer;
+  try {
+    realtime = await startRealtimeServer({
+      host: settings.host,
+      port: settings.wsPort,
+      ...realtimeConfig(settings),
+    });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  // The context object is shared by every route module: from now on their events go out.
+  app.velmo.realtime = realtime;
   try {
     await app.listen({ host: settings.host, port: settings.httpPort });
   } catch (error) {
+    await realtime.close();
     await app.close();
     throw error;
   }
@@ -112,6 +130,7 @@ export async function startServer(
     url: `http://${urlHost(settings.host)}:${port}`,
     port,
     app,
-    close: () => (closing ??= app.close()),
+    realtime,
+    close: () => (closing ??= app.close().finally(() => realtime.close())),
   };
 }

@@ -12,9 +12,12 @@ async function main(): Promise<void> {
     server = await startServer(settings, { db });
   } catch (error) {
     db.close();
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    const failure = error as NodeJS.ErrnoException & { port?: number };
+    if (failure.code === 'EADDRINUSE') {
+      const ws = failure.port === settings.wsPort;
       console.error(
-        `VELMO backend: ${settings.host}:${settings.httpPort} is already in use (set VELMO_HTTP_PORT).`,
+        `VELMO backend: ${settings.host}:${ws ? settings.wsPort : settings.httpPort} is already in use ` +
+          `(set ${ws ? 'VELMO_WS_PORT' : 'VELMO_HTTP_PORT'}).`,
       );
       process.exit(1);
     }
@@ -24,6 +27,7 @@ async function main(): Promise<void> {
   const { url } = server;
   console.log(`VELMO backend: ${url} (API ${url}${API_PREFIX})`);
   console.log(`  web app:  ${url}/ from ${settings.webDir}`);
+  console.log(`  realtime: ${server.realtime.url}`);
   console.log(`  data:     ${settings.dataDir} (database ${dataPaths(settings).database})`);
   console.log(`  dev:      ${settings.devEndpoints ? `${url}${DEV_PREFIX}` : 'off'}`);
   console.log(`  requests: ${settings.requestLog ? dataPaths(settings).requestLog : 'not logged'}`);
