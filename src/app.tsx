@@ -3,24 +3,39 @@ import { Provider as ContainerProvider, useStore } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider, Portal } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getAppContainer, type Container } from './core/di/container';
+import { useConnectionStatus } from './core/network/use_connection';
 import { initializePushMessaging } from './core/notifications/push_initialization';
 import { VelmoStack } from './core/router/velmo_stack';
+import { useVelmoTheme } from './core/theme/use_velmo_theme';
+import { VelmoThemeProvider } from './core/theme/velmo_theme_provider';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
+import { VelmoSnackbarHost } from './shared/widgets/velmo_snackbar';
 
 export const APP_TITLE = 'VELMO';
 
-/** The frame of every page: the connection banner on top, the page (and its dialogs) below it. */
+/**
+ * The frame of every page: the connection banner on top, the page (with its dialogs, sheets and the
+ * snackbar) below it. While the banner shows it covers the status bar, so the page gets no top inset.
+ */
 export function VelmoFrame({ children }: { children: ReactNode }) {
+  const theme = useVelmoTheme();
+  const insets = useSafeAreaInsets();
+  const offline = useConnectionStatus() === 'offline';
+  const pageInsets = offline ? { ...insets, top: 0 } : insets;
   return (
-    <View style={styles.frame}>
+    <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
       <ConnectionBanner />
       <View style={styles.page}>
-        <BottomSheetModalProvider>
-          <Portal.Host>{children}</Portal.Host>
-        </BottomSheetModalProvider>
+        <SafeAreaInsetsContext.Provider value={pageInsets}>
+          <BottomSheetModalProvider>
+            <Portal.Host>{children}</Portal.Host>
+          </BottomSheetModalProvider>
+          <VelmoSnackbarHost />
+        </SafeAreaInsetsContext.Provider>
       </View>
     </View>
   );
@@ -33,11 +48,11 @@ export function VelmoApp() {
   }, []);
   return (
     <GestureHandlerRootView style={styles.frame}>
-      <PaperProvider theme={MD3LightTheme}>
+      <VelmoThemeProvider>
         <VelmoFrame>
           <VelmoStack screenOptions={{ title: APP_TITLE }} />
         </VelmoFrame>
-      </PaperProvider>
+      </VelmoThemeProvider>
     </GestureHandlerRootView>
   );
 }

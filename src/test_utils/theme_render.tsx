@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactElement } from 'react';
 import { ThemeProvider } from 'react-native-paper';
 
@@ -19,4 +20,12 @@ export function renderThemed(
     overrides,
     container,
   });
+}
+
+/**
+ * Loads the icon font up front: otherwise the first icon of a test file loads it after the test
+ * and updates outside `act`. Call from `beforeAll`.
+ */
+export async function preloadIconFonts(): Promise<void> {
+  await MaterialCommunityIcons.loadFont().catch(() => undefined);
 }

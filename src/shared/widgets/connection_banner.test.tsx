@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { VelmoFrame } from '../../app';
 import { override } from '../../core/di/container';
@@ -8,7 +9,11 @@ import { connectionProvider } from '../../core/network/connection_provider';
 import { fakeHttpClient, renderWithContainer } from '../../test_utils/render';
 import { CONNECTION_BANNER_TEXT } from './connection_banner';
 
-function setup(statuses: number[]) {
+function PageInset() {
+  return <Text>{`marge haute ${useSafeAreaInsets().top}`}</Text>;
+}
+
+function setup(statuses: number[], page = <Text>Contenu de la page</Text>) {
   const seen: string[] = [];
   let pending: ((s: number) => void) | null = null;
   const client = fakeHttpClient((method, url) => {
@@ -21,9 +26,7 @@ function setup(statuses: number[]) {
     });
   });
   const utils = renderWithContainer(
-    <VelmoFrame>
-      <Text>Contenu de la page</Text>
-    </VelmoFrame>,
+    <VelmoFrame>{page}</VelmoFrame>,
     { overrides: [override(apiClientProvider, client)] },
   );
   return { ...utils, seen, answer: (s: number) => act(() => pending?.(s)) };
@@ -56,5 +59,13 @@ describe('ConnectionBanner in the frame', () => {
     await answer(200);
     await waitFor(() => expect(seen).toHaveLength(3));
     expect(screen.queryByText(CONNECTION_BANNER_TEXT)).toBeNull();
+  });
+
+  it('gives the page no top inset while the strip covers the status bar', async () => {
+    const { answer } = setup([500], <PageInset />);
+    expect(await screen.findByText('marge haute 0')).toBeTruthy();
+    fireEvent.press(screen.getByText(CONNECTION_BANNER_TEXT));
+    await answer(200);
+    expect(await screen.findByText('marge haute 24')).toBeTruthy();
   });
 });

@@ -1,0 +1,46 @@
+/**
+ * The Inter typeface. Each weight is its own font family (`Inter_700Bold`, …): with a single-weight
+ * family, Android and browsers would fake a bolder face again if a `fontWeight` were also given, so
+ * a weight is chosen by family and the style's `fontWeight` stays `normal`. Use `interFont(weight)`
+ * for any text styled outside the theme's type scale.
+ */
+import { useFonts } from 'expo-font';
+import type { TextStyle } from 'react-native';
+
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
+
+export type InterWeight = 400 | 500 | 600 | 700 | 800;
+
+export const INTER_FAMILIES: Readonly<Record<InterWeight, string>> = {
+  400: 'Inter_400Regular',
+  500: 'Inter_500Medium',
+  600: 'Inter_600SemiBold',
+  700: 'Inter_700Bold',
+  800: 'Inter_800ExtraBold',
+};
+
+const INTER_SOURCES = {
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+  Inter_700Bold,
+  Inter_800ExtraBold,
+};
+
+/** The Inter face of that weight, as text style entries. */
+export function interFont(weight: InterWeight): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
+  return { fontFamily: INTER_FAMILIES[weight], fontWeight: 'normal' };
+}
+
+/**
+ * Loads the Inter faces the app uses. True once they are ready — or once loading failed, in which
+ * case texts keep the system face: a missing font never holds the app.
+ */
+export function useVelmoFonts(): boolean {
+  const [loaded, error] = useFonts(INTER_SOURCES);
+  return loaded || error !== null;
+}

@@ -1,0 +1,124 @@
+/**
+ * The app's one snackbar. `showVelmoMessage` can be called from anywhere — screens, services, code
+ * outside React; `VelmoSnackbarHost`, placed once in the frame, shows the current message. A new
+ * message replaces the one on screen and starts its own duration.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import type { VelmoIconName } from '../../core/theme/velmo_icons';
+import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
+
+/** How long a message stays, unless told otherwise. */
+export const DEFAULT_MESSAGE_MS = 4000;
+
+export interface VelmoMessageOptions {
+  durationMs?: number;
+  /** A leading icon, drawn in white. */
+  icon?: string;
+  /** Background colour instead of the theme's snackbar colour. */
+  color?: string;
+}
+
+export interface VelmoMessage {
+  id: number;
+  message: string;
+  durationMs: number;
+  icon?: string;
+  color?: string;
+}
+
+interface SnackbarState {
+  message: VelmoMessage | null;
+  visible: boolean;
+}
+
+let state: SnackbarState = { message: null, visible: false };
+let lastId = 0;
+const listeners = new Set<() => void>();
+
+function publish(next: SnackbarState): void {
+  state = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function snapshot(): SnackbarState {
+  return state;
+}
+
+/** Shows `message` in the snackbar (replacing any message on screen), for 4 s by default. */
+export function showVelmoMessage(message: string, options: VelmoMessageOptions = {}): void {
+  lastId += 1;
+  publish({
+    message: {
+      id: lastId,
+      message,
+      durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
+      icon: options.icon,
+      color: options.color,
+    },
+    visible: true,
+  });
+}
+
+/** Takes the message down: the given one only if it is still current, or whatever is shown. */
+export function hideVelmoMessage(id?: number): void {
+  if (!state.visible || state.message === null) return;
+  if (id !== undefined && state.message.id !== id) return;
+  publish({ message: state.message, visible: false });
+}
+
+/** The message on screen, if any. */
+export function currentVelmoMessage(): VelmoMessage | null {
+  return state.visible ? state.message : null;
+}
+
+/** Shows the current message; place it once, over the page area of the frame. */
+export function VelmoSnackbarHost() {
+  const { message, visible } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const theme = useVelmoTheme();
+
+  useEffect(() => {
+    if (!visible || !message) return;
+    const timer = setTimeout(() => hideVelmoMessage(message.id), message.durationMs);
+    return () => clearTimeout(timer);
+  }, [message, visible]);
+
+  // Taken down at once: a new message mounts afresh and fades in over the page.
+  if (!message || !visible) return null;
+  const look = theme.velmo.components.snackbar;
+  return (
+    <Snackbar
+      key={message.id}
+      visible
+      onDismiss={() => hideVelmoMessage(message.id)}
+      duration={Number.POSITIVE_INFINITY}
+      testID="velmo-snackbar"
+      style={[styles.floating, { backgroundColor: message.color ?? look.background, borderRadius: look.radius }]}
+    >
+      <View style={styles.row}>
+        {message.icon ? (
+          <MaterialCommunityIcons name={message.icon as VelmoIconName} size={20} color={look.foreground} />
+        ) : null}
+        <Text variant="bodyMedium" style={[styles.text, { color: look.foreground }]}>
+          {message.message}
+        </Text>
+      </View>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  floating: { marginHorizontal: 16, marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  text: { flexShrink: 1 },
+});
