@@ -36,4 +36,308 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    id: 2,
+    name: 'create_accounts',
+    up(db) {
+      // Users of both roles. `phone` is stored in the canonical +225 form; `email` is stored
+      // lower-cased and compared without regard to case. `password_hash` is an scrypt hash
+      // (auth/passwords.ts), never the password.
+      db.exec(`CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL CHECK (role IN ('client', 'driver')),
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        phone TEXT NOT NULL UNIQUE,
+        email TEXT COLLATE NOCASE UNIQUE,
+        password_hash TEXT NOT NULL,
+        avatar_path TEXT,
+        rating_avg REAL,
+        rating_count INTEGER NOT NULL DEFAULT 0,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec(`CREATE TABLE vehicles (
+        id INTEGER PRIMARY KEY,
+        slug TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL,
+        max_weight_kg REAL NOT NULL,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        sort_order INTEGER NOT NULL DEFAULT 0
+      )`);
+      // One row per driver account: the vehicle, the marketplace's validation, availability and
+      // the last reported position (written by the availability and location endpoints).
+      db.exec(`CREATE TABLE drivers (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+        vehicle_id INTEGER REFERENCES vehicles (id),
+        plate_number TEXT,
+        validation_status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (validation_status IN ('pending', 'validated', 'rejected', 'suspended')),
+        validated_at TEXT,
+        rejection_reason TEXT,
+        is_available INTEGER NOT NULL DEFAULT 0,
+        latitude REAL,
+        longitude REAL,
+        speed_kmh REAL,
+        location_updated_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      // Bearer tokens, as SHA-256 hashes only.
+      db.exec(`CREATE TABLE personal_access_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        last_used_at TEXT
+      )`);
+      db.exec('CREATE INDEX personal_access_tokens_user ON personal_access_tokens (user_id)');
+      // Six-digit password-reset codes, stored hashed with a salt.
+      db.exec(`CREATE TABLE password_reset_codes (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        channel TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        expires_at TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      )`);
+      db.exec('CREATE INDEX password_reset_codes_user ON password_reset_codes (user_id)');
+      // Messages the backend would send by SMS or e-mail (read at GET /dev/outbox).
+      db.exec(`CREATE TABLE outbox_messages (
+        id INTEGER PRIMARY KEY,
+        channel TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+        recipient TEXT NOT NULL,
+        user_uuid TEXT,
+        kind TEXT NOT NULL,
+        subject TEXT,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      )`);
+      db.exec(`CREATE TABLE driver_documents (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
+        type TEXT NOT NULL
+          CHECK (type IN ('identity', 'license', 'registration', 'insurance', 'other')),
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'validated', 'rejected')),
+        original_name TEXT NOT NULL,
+        path TEXT NOT NULL,
+        mime_type TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        rejection_reason TEXT,
+        reviewed_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec('CREATE INDEX driver_documents_driver ON driver_documents (driver_id)');
+    },
+  },
+  {
+    id: 3,
+    name: 'create_config_content',
+    up(db) {
+      // Branding published at /config/branding: an image value is an absolute URL, or a path under
+      // the backend's public root (`branding/logo.svg`, `storage/…`) turned into a URL when read.
+      db.exec(`CREATE TABLE branding_items (
+        key TEXT PRIMARY KEY,
+        value TEXT,
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec(`CREATE TABLE package_categories (
+        id INTEGER PRIMARY KEY,
+        slug TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        description TEXT,
+        icon TEXT,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        sort_order INTEGER NOT NULL DEFAULT 0
+      )`);
+      db.exec(`CREATE TABLE app_popups (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        body TEXT,
+        image TEXT,
+        cta_label TEXT,
+        cta_url TEXT,
+        dismissible INTEGER NOT NULL DEFAULT 1,
+        show_once INTEGER NOT NULL DEFAULT 1,
+        audience TEXT NOT NULL DEFAULT 'all' CHECK (audience IN ('all', 'client', 'driver')),
+        is_active INTEGER NOT NULL DEFAULT 1,
+        starts_at TEXT,
+        ends_at TEXT,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      // Seed steps already run (seed/seed.ts): each runs once, on the first start that reaches it.
+      db.exec(`CREATE TABLE seed_log (
+        name TEXT PRIMARY KEY,
+        applied_at TEXT NOT NULL
+      )`);
+    },
+  },
+  {
+    id: 4,
+    name: 'create_marketplace',
+    up(db) {
+      // Deliveries and their whole life (marketplace/). `client_id` and `driver_id` are `users` ids;
+      // times are ISO texts; `expires_at` is the deadline of a delivery still without a driver.
+      db.exec(`CREATE TABLE deliveries (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        reference TEXT NOT NULL UNIQUE,
+        client_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        driver_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'searching', 'negotiating', 'assigned',
+          'driver_arriving', 'picked_up', 'in_transit', 'delivered', 'cancelled', 'expired',
+          'disputed')),
+        service_type TEXT NOT NULL CHECK (service_type IN ('standard', 'express', 'scheduled')),
+        client_price INTEGER NOT NULL,
+        final_price INTEGER,
+        estimated_price_min INTEGER,
+        estimated_price_max INTEGER,
+        distance_km REAL NOT NULL,
+        pickup_address TEXT NOT NULL,
+        pickup_lat REAL NOT NULL,
+        pickup_lng REAL NOT NULL,
+        pickup_contact_name TEXT NOT NULL,
+        pickup_contact_phone TEXT NOT NULL,
+        pickup_landmark TEXT,
+        pickup_instructions TEXT,
+        destination_address TEXT NOT NULL,
+        destination_lat REAL NOT NULL,
+        destination_lng REAL NOT NULL,
+        destination_contact_name TEXT NOT NULL,
+        destination_contact_phone TEXT NOT NULL,
+        destination_landmark TEXT,
+        destination_instructions TEXT,
+        credits_charged INTEGER NOT NULL DEFAULT 0,
+        search_started_at TEXT,
+        expires_at TEXT,
+        assigned_at TEXT,
+        driver_arriving_at TEXT,
+        picked_up_at TEXT,
+        in_transit_at TEXT,
+        delivered_at TEXT,
+        cancelled_at TEXT,
+        expired_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec('CREATE INDEX deliveries_client ON deliveries (client_id, created_at)');
+      db.exec('CREATE INDEX deliveries_driver ON deliveries (driver_id, created_at)');
+      db.exec('CREATE INDEX deliveries_status_expiry ON deliveries (status, expires_at)');
+      db.exec(`CREATE TABLE delivery_items (
+        id INTEGER PRIMARY KEY,
+        delivery_id INTEGER NOT NULL REFERENCES deliveries (id) ON DELETE CASCADE,
+        package_category_id INTEGER REFERENCES package_categories (id) ON DELETE SET NULL,
+        description TEXT,
+        quantity INTEGER NOT NULL DEFAULT 1,
+        weight_kg REAL,
+        is_fragile INTEGER NOT NULL DEFAULT 0
+      )`);
+      db.exec('CREATE INDEX delivery_items_delivery ON delivery_items (delivery_id)');
+      // Drivers a request was offered to, when they opened it and whether they refused it.
+      db.exec(`CREATE TABLE delivery_candidates (
+        delivery_id INTEGER NOT NULL REFERENCES deliveries (id) ON DELETE CASCADE,
+        driver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        distance_km REAL,
+        notified_at TEXT NOT NULL,
+        viewed_at TEXT,
+        rejected_at TEXT,
+        PRIMARY KEY (delivery_id, driver_id)
+      )`);
+      db.exec('CREATE INDEX delivery_candidates_driver ON delivery_candidates (driver_id)');
+      db.exec(`CREATE TABLE delivery_offers (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        delivery_id INTEGER NOT NULL REFERENCES deliveries (id) ON DELETE CASCADE,
+        driver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('accept', 'counter')),
+        status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'rejected', 'closed',
+          'withdrawn', 'cancelled', 'expired')),
+        proposed_price INTEGER NOT NULL,
+        client_price_at_offer INTEGER NOT NULL,
+        distance_to_pickup_km REAL,
+        message TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec('CREATE INDEX delivery_offers_delivery ON delivery_offers (delivery_id, status)');
+      // One proof of each type per delivery; files are paths under the storage directory.
+      db.exec(`CREATE TABLE delivery_proofs (
+        id INTEGER PRIMARY KEY,
+        delivery_id INTEGER NOT NULL REFERENCES deliveries (id) ON DELETE CASCADE,
+        driver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('pickup', 'delivery')),
+        photo_path TEXT,
+        signature_path TEXT,
+        recipient_name TEXT,
+        latitude REAL,
+        longitude REAL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (delivery_id, type)
+      )`);
+      // Prepaid credits of drivers and their ledger (signed amounts, balance after each movement).
+      db.exec(`CREATE TABLE driver_credits (
+        driver_user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec(`CREATE TABLE driver_credit_transactions (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        driver_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        amount INTEGER NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('purchase', 'usage', 'refund', 'adjustment')),
+        description TEXT NOT NULL,
+        delivery_id INTEGER REFERENCES deliveries (id) ON DELETE SET NULL,
+        balance_after INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      )`);
+      db.exec(
+        'CREATE INDEX driver_credit_transactions_driver ON driver_credit_transactions (driver_user_id, created_at)',
+      );
+      // The inbox: what the backend would also push to the user (`data` is JSON).
+      db.exec(`CREATE TABLE IF NOT EXISTS notifications (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT,
+        data TEXT NOT NULL DEFAULT '{}',
+        read_at TEXT,
+        created_at TEXT NOT NULL
+      )`);
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS notifications_user ON notifications (user_id, created_at)',
+      );
+      // The demo driver, when already seeded, starts with credits (later accounts open on first use).
+      const now = new Date().toISOString();
+      const demo = db
+        .prepare("SELECT id FROM users WHERE uuid = 'e0c15237-0d92-4add-b1ca-808fa44f1141'")
+        .get() as { id: number } | undefined;
+      if (demo !== undefined) {
+        db.prepare(
+          'INSERT INTO driver_credits (driver_user_id, balance, updated_at) VALUES (?, 20, ?)',
+        ).run(demo.id, now);
+        db.prepare(
+          `INSERT INTO driver_credit_transactions
+             (uuid, driver_user_id, amount, type, description, delivery_id, balance_after, created_at)
+           VALUES (lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' ||
+                   substr(hex(randomblob(2)), 2) || '-a' || substr(hex(randomblob(2)), 2) || '-' ||
+                   hex(randomblob(6))),
+                   ?, 20, 'adjustment', 'Crédits offerts à l’ouverture du compte', NULL, 20, ?)`,
+        ).run(demo.id, now);
+      }
+    },
+  },
 ];

@@ -1,8 +1,18 @@
 // Every route group of the backend. A feature adds its module to the right group (or a new group
 // with its own prefix); each module is registered in a scope of its own under the group's prefix.
+import { devAccountRoutes } from '../accounts/dev_account_routes';
+import { documentRoutes } from '../accounts/document_routes';
+import { profileRoutes } from '../accounts/profile_routes';
+import { authRoutes } from '../auth/auth_routes';
+import { assetRedirectRoutes, brandingAssetRoutes } from '../config_content/asset_routes';
+import { configContentRoutes } from '../config_content/config_content_routes';
+import { devConfigRoutes } from '../config_content/dev_config_routes';
 import type { RouteModule } from '../context';
 import { devCoreRoutes } from '../dev/dev_routes';
 import { API_PREFIX, DEV_PREFIX } from '../http/paths';
+import { deliveryRoutes } from '../marketplace/delivery_routes';
+import { broadcastingRoutes } from '../realtime/broadcasting_routes';
+import { seedStep } from '../seed/seed_step';
 import { configRoutes } from './config_routes';
 
 export interface RouteGroup {
@@ -13,6 +23,28 @@ export interface RouteGroup {
 }
 
 export const routeGroups: readonly RouteGroup[] = [
-  { prefix: API_PREFIX, modules: [configRoutes] },
-  { prefix: DEV_PREFIX, devOnly: true, modules: [devCoreRoutes] },
+  {
+    prefix: API_PREFIX,
+    // `seedStep` first: it fills the database (reference and demo data) before any route reads it.
+    modules: [
+      seedStep,
+      configRoutes,
+      authRoutes,
+      profileRoutes,
+      documentRoutes,
+      configContentRoutes,
+      deliveryRoutes,
+    ],
+  },
+  // Files under /public that are not uploads: the demo branding images.
+  { prefix: '/public', modules: [brandingAssetRoutes] },
+  // Channel authorisation for the realtime server: /public/broadcasting/auth.
+  { prefix: '/public', modules: [broadcastingRoutes] },
+  // Links written without /public (`/storage/…`, `/branding/…`) redirect to it.
+  { prefix: '', modules: [assetRedirectRoutes] },
+  {
+    prefix: DEV_PREFIX,
+    devOnly: true,
+    modules: [devCoreRoutes, devAccountRoutes, devConfigRoutes],
+  },
 ];

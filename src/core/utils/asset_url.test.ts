@@ -26,6 +26,16 @@ describe('resolveAssetUrl', () => {
     expect(resolveAssetUrlWith(once, base)).toBe(once);
   });
 
+  it('is idempotent when the backend itself runs on this machine', () => {
+    const local = 'http://127.0.0.1:8000/public/api/v1';
+    const once = resolveAssetUrlWith('http://127.0.0.1:8000/branding/logo.svg', local);
+    expect(once).toBe('http://127.0.0.1:8000/public/branding/logo.svg');
+    expect(resolveAssetUrlWith(once, local)).toBe(once);
+    expect(resolveAssetUrlWith('http://localhost/storage/a.png', local)).toBe(
+      'http://127.0.0.1:8000/public/storage/a.png',
+    );
+  });
+
   it.each([
     ['https://h/public/api/v1', 'https://h/public'],
     ['https://h/api/v2', 'https://h'],

@@ -42,7 +42,11 @@ export function resolveAssetUrlWith(url: string | null | undefined, apiBaseUrl: 
   if (!parsed) return url;
   const host = parsed.host.toLowerCase();
   if (host !== 'localhost' && host !== '127.0.0.1') return url;
-  return backendOrigin(apiBaseUrl) + parsed.path;
+  const origin = backendOrigin(apiBaseUrl);
+  // When the backend itself runs on this machine, a link already under its origin is final:
+  // rewriting it again would put the origin's path in front twice.
+  if (url.startsWith(`${origin}/`)) return url;
+  return origin + parsed.path;
 }
 
 export function resolveAssetUrl(url: string | null | undefined): string | undefined {

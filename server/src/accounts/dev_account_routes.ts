@@ -1,0 +1,100 @@
+// Dev-only endpoints for accounts (under /dev): the outbox of messages the backend would have sent,
+// and the marketplace's review of drivers and their documents.
+import { z } from 'zod';
+
+import type { RouteModule } from '../context';
+import { notFound } from '../http/errors';
+import { ok } from '../http/responses';
+import { validate, validateBody, validateQuery } from '../http/validation';
+import { clearOutbox, listOutbox } from './outbox';
+import { type DocumentRow, documentRecord, findUserByUuid, userRecord } from './users';
+
+const outboxQuery = z.object({
+  recipient: z.string().trim().min(1).max(255).optional(),
+  kind: z.string().trim().min(1).max(50).optional(),
+  after_id: z.coerce.number().int().min(0).optional(),
+});
+const uuidParams = z.object({ uuid: z.string().min(1).max(100) });
+const rejectBody = z.object({ reason: z.string().trim().max(500).nullable().optional() });
+const reviewBody = z.object({
+  status: z.enum(['pending', 'validated', 'rejected']),
+  rejection_reason: z.string().trim().max(500).nullable().optional(),
+});
+
+export const devAccountRoutes: RouteModule = (app, ctx) => {
+  /**
+   * Messages, oldest first; `?recipient=` (phone or e-mail), `?kind=password_reset`, `?after_id=`.
+   * Password-reset messages carry the code as `code` too.
+   */
+  app.get('/outbox', async (request) => {
+    const query = validateQuery(outboxQuery, request);
+    const messages = listOutbox(ctx.db, {
+      recipient: query.recipient,
+      kind: query.kind,
+      afterId: query.after_id,
+    });
+    return ok(
+      messages.map((message) => {
+        const code =
+          message.kind === 'password_reset' ? /\b(\d{6})\b/.exec(message.body)?.[1] : undefined;
+        return code === undefined ? message : { ...message, code };
+      }),
+    );
+  });
+
+  app.delete('/outbox', async () => ok({ cleared: clearOutbox(ctx.db) }));
+
+  function setValidation(uuid: string, status: 'validated' | 'rejected', reason: string | null) {
+    const user = findUserByUuid(ctx.db, uuid);
+    if (user === undefined || user.role !== 'driver') throw notFound();
+    const now = new Date().toISOString();
+    ctx.db
+      .prepare(
+        `UPDATE drivers SET validation_status = ?, validated_at = ?, rejection_reason = ?,
+                            is_available = CASE WHEN ? = 'validated' THEN is_available ELSE 0 END,
+                            updated_at = ?
+          WHERE user_id = ?`,
+      )
+      .run(status, status === 'validated' ? now : null, reason, status, now, user.id);
+    return user;
+  }
+
+  /** Validates a driver account (`:uuid` is the user's uuid); answers the User record. */
+  app.post('/drivers/:uuid/validate', async (request) => {
+    const { uuid } = validate(uuidParams, request.params);
+    const user = setValidation(uuid, 'validated', null);
+    return ok(userRecord(ctx, request, user));
+  });
+
+  /** Rejects a driver account, body `{ "reason"?: "…" }`; the driver is taken offline. */
+  app.post('/drivers/:uuid/reject', async (request) => {
+    const { uuid } = validate(uuidParams, request.params);
+    const { reason } = validateBody(rejectBody, request);
+    const user = setValidation(uuid, 'rejected', reason ?? null);
+    return ok(userRecord(ctx, request, user));
+  });
+
+  /** Reviews one document, body `{ "status": "validated" | "rejected" | "pending", "rejection_reason"? }`. */
+  app.post('/documents/:uuid/review', async (request) => {
+    const { uuid } = validate(uuidParams, request.params);
+    const body = validateBody(reviewBody, request);
+    const now = new Date().toISOString();
+    const changes = ctx.db
+      .prepare(
+        `UPDATE driver_documents SET status = ?, rejection_reason = ?, reviewed_at = ?, updated_at = ?
+          WHERE uuid = ?`,
+      )
+      .run(
+        body.status,
+        body.status === 'rejected' ? (body.rejection_reason ?? null) : null,
+        body.status === 'pending' ? null : now,
+        now,
+        uuid,
+      ).changes;
+    if (changes === 0) throw notFound();
+    const row = ctx.db
+      .prepare('SELECT * FROM driver_documents WHERE uuid = ?')
+      .get(uuid) as DocumentRow;
+    return ok(documentRecord(ctx, request, row));
+  });
+};

@@ -1,0 +1,120 @@
+// Profile endpoints of spec Part 2.4: `PUT /profile`, `POST /profile/avatar` and the vehicle list
+// offered at driver registration (`GET /vehicles`, no session needed).
+import { z } from 'zod';
+
+import {
+  addError,
+  asObject,
+  idField,
+  nameField,
+  optionalEmailField,
+  parseField,
+  parseFields,
+  phoneField,
+  throwIfErrors,
+} from '../auth/form';
+import { checkUniqueContact } from '../auth/auth_routes';
+import { requireUser } from '../auth/session';
+import type { RouteModule } from '../context';
+import { validationError } from '../http/errors';
+import { ok } from '../http/responses';
+import { MIME_TYPES, readMultipart, removeStoredFile, sniffType, storeFile } from './uploads';
+import { activeVehicles, findUserById, findVehicle, userRecord, vehicleRecord } from './users';
+
+/** Largest accepted profile photo. */
+export const AVATAR_MAX_KB = 5 * 1024;
+const AVATAR_TYPES = ['jpg', 'png', 'gif', 'webp', 'heic'] as const;
+
+const profileSchema = z.object({
+  first_name: nameField.optional(),
+  last_name: nameField.optional(),
+  phone: phoneField.optional(),
+  email: optionalEmailField,
+  vehicle_id: idField.optional(),
+  plate_number: z.string().trim().max(20).nullable().optional(),
+});
+const PROFILE_ORDER = ['first_name', 'last_name', 'phone', 'email', 'vehicle_id', 'plate_number'];
+
+export const profileRoutes: RouteModule = (app, ctx) => {
+  app.get('/vehicles', async () => ok(activeVehicles(ctx.db).map(vehicleRecord)));
+
+  app.put('/profile', async (request) => {
+    const auth = requireUser(ctx, request);
+    const input = asObject(request.body);
+    const { data, errors } = parseFields(profileSchema, input);
+    checkUniqueContact(ctx.db, errors, input, auth.id);
+    if (
+      auth.role === 'driver' &&
+      input.vehicle_id !== undefined &&
+      errors.vehicle_id === undefined
+    ) {
+      const vehicleId = parseField(idField, input.vehicle_id);
+      const vehicle = vehicleId === undefined ? undefined : findVehicle(ctx.db, vehicleId);
+      if (vehicle === undefined || vehicle.is_active !== 1) {
+        addError(errors, 'vehicle_id', 'The selected vehicle id is invalid.');
+      }
+    }
+    throwIfErrors(errors, PROFILE_ORDER);
+    const fields = data!;
+    const now = new Date().toISOString();
+
+    const userSets: string[] = [];
+    const userValues: unknown[] = [];
+    const set = (column: string, value: unknown) => {
+      userSets.push(`${column} = ?`);
+      userValues.push(value);
+    };
+    if (fields.first_name !== undefined) set('first_name', fields.first_name);
+    if (fields.last_name !== undefined) set('last_name', fields.last_name);
+    if (fields.phone !== undefined) set('phone', fields.phone);
+    // `email: null` (or blank) clears it; no `email` member leaves it as it is.
+    if ('email' in input) set('email', fields.email ?? null);
+    ctx.db.transaction(() => {
+      if (userSets.length > 0) {
+        ctx.db
+          .prepare(`UPDATE users SET ${userSets.join(', ')}, updated_at = ? WHERE id = ?`)
+          .run(...userValues, now, auth.id);
+      }
+      if (auth.role === 'driver') {
+        if (fields.vehicle_id !== undefined) {
+          ctx.db
+            .prepare('UPDATE drivers SET vehicle_id = ?, updated_at = ? WHERE user_id = ?')
+            .run(fields.vehicle_id, now, auth.id);
+        }
+        if (fields.plate_number !== undefined) {
+          ctx.db
+            .prepare('UPDATE drivers SET plate_number = ?, updated_at = ? WHERE user_id = ?')
+            .run(fields.plate_number, now, auth.id);
+        }
+      }
+    })();
+    return ok(userRecord(ctx, request, findUserById(ctx.db, auth.id)!), 'Profil mis à jour.');
+  });
+
+  app.post('/profile/avatar', async (request) => {
+    const auth = requireUser(ctx, request);
+    const { files } = await readMultipart(request);
+    const file = files.find((candidate) => candidate.field === 'avatar');
+    if (file === undefined) throw validationError({ avatar: ['The avatar field is required.'] });
+    const type = sniffType(file.data);
+    if (type === null || !(AVATAR_TYPES as readonly string[]).includes(type)) {
+      throw validationError({ avatar: ['The avatar field must be an image.'] });
+    }
+    if (file.data.length > AVATAR_MAX_KB * 1024) {
+      throw validationError({
+        avatar: [`The avatar field must not be greater than ${AVATAR_MAX_KB} kilobytes.`],
+      });
+    }
+    const before = findUserById(ctx.db, auth.id)!;
+    const relative = storeFile(ctx.storageDir, `avatars/${auth.uuid}`, type, file.data);
+    ctx.db
+      .prepare('UPDATE users SET avatar_path = ?, updated_at = ? WHERE id = ?')
+      .run(relative, new Date().toISOString(), auth.id);
+    removeStoredFile(ctx.storageDir, before.avatar_path);
+    const record = userRecord(ctx, request, findUserById(ctx.db, auth.id)!);
+    return ok(
+      { ...record, avatar_url: record.avatar, mime_type: MIME_TYPES[type] },
+      'Photo mise à jour.',
+    );
+  });
+};

@@ -1,0 +1,106 @@
+// Reading multipart uploads and recognising their type from the bytes (not from the name or the
+// content type the client claims).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyRequest } from 'fastify';
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface MultipartBody {
+  fields: Record<string, string>;
+  files: UploadedFile[];
+}
+
+/** Every field and file of a multipart request; an empty body when it is not multipart. */
+export async function readMultipart(request: FastifyRequest): Promise<MultipartBody> {
+  const body: MultipartBody = { fields: {}, files: [] };
+  if (!request.isMultipart()) return body;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      // A file input left empty arrives as a part without name and bytes.
+      if (part.filename === '' && data.length === 0) continue;
+      body.files.push({
+        field: part.fieldname,
+        filename: part.filename,
+        mimetype: part.mimetype,
+        data,
+      });
+    } else if (typeof part.value === 'string') {
+      body.fields[part.fieldname] = part.value;
+    }
+  }
+  return body;
+}
+
+export type SniffedType = 'jpg' | 'png' | 'gif' | 'webp' | 'heic' | 'pdf';
+
+export const MIME_TYPES: Readonly<Record<SniffedType, string>> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  pdf: 'application/pdf',
+};
+
+/** The file type from its first bytes, or null when it is none of the accepted ones. */
+export function sniffType(data: Buffer): SniffedType | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')))
+    return 'png';
+  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif';
+  if (
+    data.length >= 12 &&
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  if (data.length >= 12 && data.subarray(4, 8).toString('latin1') === 'ftyp') {
+    const brand = data.subarray(8, 12).toString('latin1');
+    if (['heic', 'heix', 'mif1', 'msf1', 'heim', 'heis', 'hevc'].includes(brand)) return 'heic';
+  }
+  if (data.length >= 5 && data.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
+  return null;
+}
+
+/** Extension of a client file name, lower-cased, without the dot ('' when none). */
+export function extensionOf(filename: string): string {
+  const ext = path.extname(filename).toLowerCase();
+  return ext.startsWith('.') ? ext.slice(1) : '';
+}
+
+/** A file name safe to keep in the database: no directories, no control characters, ≤ 200 chars. */
+export function cleanOriginalName(filename: string, fallback: string): string {
+  const base = filename.split(/[\\/]/).pop() ?? '';
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return (clean === '' ? fallback : clean).slice(0, 200);
+}
+
+/**
+ * Writes `data` under `storageDir/<dir>/` with a random name and the given extension; returns the
+ * path relative to the storage directory (`avatars/<uuid>/<random>.png`).
+ */
+export function storeFile(storageDir: string, dir: string, ext: string, data: Buffer): string {
+  const relative = path.posix.join(dir, `${crypto.randomBytes(12).toString('hex')}.${ext}`);
+  const absolute = path.join(storageDir, ...relative.split('/'));
+  fs.mkdirSync(path.dirname(absolute), { recursive: true });
+  fs.writeFileSync(absolute, data);
+  return relative;
+}
+
+/** Deletes a stored file given by its relative path; a missing file or a path outside is ignored. */
+export function removeStoredFile(storageDir: string, relative: string | null): void {
+  if (relative === null || relative === '') return;
+  const root = path.resolve(storageDir);
+  const absolute = path.resolve(root, ...relative.split('/'));
+  if (!absolute.startsWith(root + path.sep)) return;
+  fs.rmSync(absolute, { force: true });
+}

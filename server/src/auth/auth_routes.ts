@@ -1,0 +1,313 @@
+// Session and account endpoints of spec Part 2.4: login, registration of both roles, the current
+// user, logout, password change and the reset-by-code round trip.
+import crypto from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import { accountSettings } from '../accounts/account_settings';
+import {
+  type UserRow,
+  findUserByEmail,
+  findUserById,
+  findUserByLogin,
+  findUserByPhone,
+  findVehicle,
+  loginKey,
+  userRecord,
+} from '../accounts/users';
+import type { AppContext, RouteModule } from '../context';
+import type { Db } from '../db/database';
+import { tooManyAttempts, validationError } from '../http/errors';
+import { ok } from '../http/responses';
+import {
+  addError,
+  asObject,
+  checkConfirmed,
+  idField,
+  nameField,
+  newPasswordField,
+  optionalEmailField,
+  parseField,
+  parseFields,
+  phoneField,
+  requiredText,
+  throwIfErrors,
+} from './form';
+import { hashPassword, verifyPassword } from './passwords';
+import { checkResetCode, clearResetCodes, issueResetCode } from './password_reset';
+import {
+  forgetRequestUser,
+  issueToken,
+  requireUser,
+  revokeToken,
+  revokeUserTokens,
+} from './session';
+import { AttemptThrottle } from './throttle';
+
+// The backend answers in the app's language, as a framework set to the French locale would.
+export const CREDENTIALS_MESSAGE = 'Ces identifiants ne correspondent pas à nos enregistrements.';
+/** Worded as the framework's `exists` rule, so the app shows its own sentence for a bad code. */
+export const INVALID_TOKEN_MESSAGE = 'The selected token is invalid.';
+
+const loginSchema = z.object({
+  login: requiredText(255),
+  password: z.string().min(1).max(1000),
+});
+
+const clientFields = {
+  first_name: nameField,
+  last_name: nameField,
+  phone: phoneField,
+  email: optionalEmailField,
+  password: newPasswordField,
+};
+const clientSchema = z.object(clientFields);
+const driverSchema = z.object({
+  ...clientFields,
+  vehicle_id: idField,
+  plate_number: z.string().trim().max(20).nullable().optional(),
+});
+const REGISTRATION_ORDER = [
+  'first_name',
+  'last_name',
+  'phone',
+  'email',
+  'password',
+  'vehicle_id',
+  'plate_number',
+];
+
+const forgotSchema = z.object({ login: requiredText(255) });
+const resetSchema = z.object({
+  login: requiredText(255),
+  token: requiredText(64),
+  password: newPasswordField,
+});
+const changeSchema = z.object({
+  current_password: z.string().min(1).max(1000),
+  password: newPasswordField,
+});
+
+interface Throttles {
+  logins: AttemptThrottle;
+  resetRequests: AttemptThrottle;
+  resetTries: AttemptThrottle;
+}
+
+const throttles = new WeakMap<AppContext, Throttles>();
+
+function throttlesOf(ctx: AppContext): Throttles {
+  let value = throttles.get(ctx);
+  if (value === undefined) {
+    const { loginMaxAttempts, loginDecaySeconds } = accountSettings(ctx.settings);
+    const options = { maxAttempts: loginMaxAttempts, decaySeconds: loginDecaySeconds };
+    value = {
+      logins: new AttemptThrottle(options),
+      resetRequests: new AttemptThrottle(options),
+      resetTries: new AttemptThrottle(options),
+    };
+    throttles.set(ctx, value);
+  }
+  return value;
+}
+
+function refuseWhenLocked(throttle: AttemptThrottle, key: string): void {
+  const seconds = throttle.lockedFor(key);
+  if (seconds > 0) throw tooManyAttempts(seconds);
+}
+
+/** Adds the database rules of the registration and profile forms (unique phone and e-mail). */
+export function checkUniqueContact(
+  db: Db,
+  errors: Record<string, string[]>,
+  input: Record<string, unknown>,
+  exceptUserId?: number,
+): void {
+  if (errors.phone === undefined && input.phone !== undefined) {
+    const phone = parseField(phoneField, input.phone);
+    const owner = phone === undefined ? undefined : findUserByPhone(db, phone);
+    if (owner !== undefined && owner.id !== exceptUserId) {
+      addError(errors, 'phone', 'The phone has already been taken.');
+    }
+  }
+  if (errors.email === undefined) {
+    const email = parseField(optionalEmailField, input.email);
+    const owner = typeof email === 'string' ? findUserByEmail(db, email) : undefined;
+    if (owner !== undefined && owner.id !== exceptUserId) {
+      addError(errors, 'email', 'The email has already been taken.');
+    }
+  }
+}
+
+function sessionAnswer(ctx: AppContext, request: FastifyRequest, user: UserRow, token: string) {
+  return ok({ user: userRecord(ctx, request, user), token, token_type: 'Bearer' });
+}
+
+export const authRoutes: RouteModule = (app, ctx) => {
+  app.post('/auth/login', async (request) => {
+    const { data, errors } = parseFields(loginSchema, asObject(request.body));
+    throwIfErrors(errors, ['login', 'password']);
+    const { login, password } = data!;
+    const key = loginKey(login);
+    const { logins } = throttlesOf(ctx);
+    refuseWhenLocked(logins, key);
+
+    const user = findUserByLogin(ctx.db, login);
+    const matches = await verifyPassword(password, user?.password_hash ?? null);
+    if (user === undefined || !matches || user.is_active !== 1) {
+      logins.fail(key);
+      throw validationError({ login: [CREDENTIALS_MESSAGE] });
+    }
+    logins.clear(key);
+    return sessionAnswer(ctx, request, user, issueToken(ctx.db, user.id));
+  });
+
+  async function register(request: FastifyRequest, role: 'client' | 'driver') {
+    const input = asObject(request.body);
+    const { data, errors } = parseFields(role === 'driver' ? driverSchema : clientSchema, input);
+    checkUniqueContact(ctx.db, errors, input);
+    checkConfirmed(errors, input, 'password');
+    if (role === 'driver' && errors.vehicle_id === undefined) {
+      const vehicleId = parseField(idField, input.vehicle_id);
+      const vehicle = vehicleId === undefined ? undefined : findVehicle(ctx.db, vehicleId);
+      if (vehicle === undefined || vehicle.is_active !== 1) {
+        addError(errors, 'vehicle_id', 'The selected vehicle id is invalid.');
+      }
+    }
+    throwIfErrors(errors, REGISTRATION_ORDER);
+    const fields = data as z.output<typeof driverSchema>;
+    const passwordHash = await hashPassword(fields.password);
+
+    const now = new Date().toISOString();
+    const create = ctx.db.transaction(() => {
+      // Checked again inside the transaction: two registrations may race through the checks above.
+      if (findUserByPhone(ctx.db, fields.phone) !== undefined) {
+        throw validationError({ phone: ['The phone has already been taken.'] });
+      }
+      if (fields.email && findUserByEmail(ctx.db, fields.email) !== undefined) {
+        throw validationError({ email: ['The email has already been taken.'] });
+      }
+      const info = ctx.db
+        .prepare(
+          `INSERT INTO users (uuid, role, first_name, last_name, phone, email, password_hash,
+                              created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          crypto.randomUUID(),
+          role,
+          fields.first_name,
+          fields.last_name,
+          fields.phone,
+          fields.email ?? null,
+          passwordHash,
+          now,
+          now,
+        );
+      const userId = Number(info.lastInsertRowid);
+      if (role === 'driver') {
+        ctx.db
+          .prepare(
+            `INSERT INTO drivers (user_id, vehicle_id, plate_number, validation_status, created_at,
+                                  updated_at)
+             VALUES (?, ?, ?, 'pending', ?, ?)`,
+          )
+          .run(userId, fields.vehicle_id, fields.plate_number ?? null, now, now);
+      }
+      return userId;
+    });
+    const user = findUserById(ctx.db, create())!;
+    return sessionAnswer(ctx, request, user, issueToken(ctx.db, user.id));
+  }
+
+  app.post('/auth/register/client', async (request, reply) => {
+    const answer = await register(request, 'client');
+    reply.code(201);
+    return answer;
+  });
+
+  app.post('/auth/register/driver', async (request, reply) => {
+    const answer = await register(request, 'driver');
+    reply.code(201);
+    return answer;
+  });
+
+  app.get('/auth/me', async (request) => {
+    const auth = requireUser(ctx, request);
+    return ok(userRecord(ctx, request, findUserById(ctx.db, auth.id)!));
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const auth = requireUser(ctx, request);
+    revokeToken(ctx.db, auth.tokenId);
+    forgetRequestUser(request);
+    return ok(null, 'Vous êtes déconnecté.');
+  });
+
+  app.post('/auth/change-password', async (request) => {
+    const auth = requireUser(ctx, request);
+    const input = asObject(request.body);
+    const { data, errors } = parseFields(changeSchema, input);
+    checkConfirmed(errors, input, 'password');
+    throwIfErrors(errors, ['current_password', 'password']);
+    const user = findUserById(ctx.db, auth.id)!;
+    if (!(await verifyPassword(data!.current_password, user.password_hash))) {
+      throw validationError({ current_password: ['The password is incorrect.'] });
+    }
+    const passwordHash = await hashPassword(data!.password);
+    ctx.db
+      .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+      .run(passwordHash, new Date().toISOString(), user.id);
+    // Other devices must sign in again; this one keeps its session.
+    revokeUserTokens(ctx.db, user.id, auth.tokenId);
+    return ok(null, 'Mot de passe modifié.');
+  });
+
+  app.post('/auth/forgot-password', async (request) => {
+    const { data, errors } = parseFields(forgotSchema, asObject(request.body));
+    throwIfErrors(errors, ['login']);
+    const { login } = data!;
+    const key = loginKey(login);
+    const { resetRequests } = throttlesOf(ctx);
+    refuseWhenLocked(resetRequests, key);
+    resetRequests.fail(key);
+
+    const { resetCodeMinutes } = accountSettings(ctx.settings);
+    const user = findUserByLogin(ctx.db, login);
+    if (user !== undefined && user.is_active === 1) {
+      issueResetCode(ctx.db, user, login.includes('@'), resetCodeMinutes);
+    }
+    // The same answer whether or not an account exists.
+    const message = `Si un compte correspond, un code de réinitialisation vient d'être envoyé. Il est valable ${resetCodeMinutes} minutes.`;
+    return ok({ message, expires_in_minutes: resetCodeMinutes }, message);
+  });
+
+  app.post('/auth/reset-password', async (request) => {
+    const input = asObject(request.body);
+    const { data, errors } = parseFields(resetSchema, input);
+    checkConfirmed(errors, input, 'password');
+    throwIfErrors(errors, ['login', 'token', 'password']);
+    const { login, token, password } = data!;
+    const key = loginKey(login);
+    const { resetTries, logins } = throttlesOf(ctx);
+    refuseWhenLocked(resetTries, key);
+
+    const user = findUserByLogin(ctx.db, login);
+    if (user === undefined || user.is_active !== 1 || !checkResetCode(ctx.db, user.id, token)) {
+      resetTries.fail(key);
+      throw validationError({ token: [INVALID_TOKEN_MESSAGE] });
+    }
+    const passwordHash = await hashPassword(password);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+        .run(passwordHash, new Date().toISOString(), user.id);
+      clearResetCodes(ctx.db, user.id);
+      revokeUserTokens(ctx.db, user.id);
+    })();
+    resetTries.clear(key);
+    logins.clear(key);
+    return ok(null, 'Votre mot de passe a été réinitialisé.');
+  });
+};

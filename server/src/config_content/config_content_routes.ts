@@ -1,0 +1,41 @@
+// Remote configuration of spec Part 2.5: `GET /config/branding`, `GET /config/popups` (popups for
+// everyone, plus those for the role of a signed-in user) and `GET /config/package-categories`.
+import { authenticate } from '../auth/session';
+import type { RouteModule } from '../context';
+import { ok } from '../http/responses';
+import { brandingData } from './branding';
+import { popupRecord, visiblePopups } from './popups';
+
+interface CategoryRow {
+  id: number;
+  slug: string;
+  name: string;
+  description: string | null;
+  icon: string | null;
+}
+
+export const configContentRoutes: RouteModule = (app, ctx) => {
+  app.get('/config/branding', async (request) => ok(brandingData(ctx, request)));
+
+  app.get('/config/popups', async (request) => {
+    const user = authenticate(ctx, request);
+    return ok(visiblePopups(ctx.db, user?.role ?? null).map((p) => popupRecord(ctx, request, p)));
+  });
+
+  app.get('/config/package-categories', async () => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, slug, name, description, icon FROM package_categories
+          WHERE is_active = 1 ORDER BY sort_order, id`,
+      )
+      .all() as CategoryRow[];
+    return ok(
+      rows.map((row) => {
+        const record: Record<string, unknown> = { id: row.id, slug: row.slug, name: row.name };
+        if (row.description !== null) record.description = row.description;
+        if (row.icon !== null) record.icon = row.icon;
+        return record;
+      }),
+    );
+  });
+};

@@ -1,0 +1,101 @@
+// Realtime events and inbox notifications of the marketplace. Operations collect what they have to
+// announce while their transaction runs and send it once the transaction has committed, so that a
+// listener reloading on an event always finds the change (and nothing is sent for a rolled-back one).
+import type { AppContext } from '../context';
+import type { Db } from '../db/database';
+
+export const EVENTS = {
+  searching: 'delivery.searching',
+  available: 'delivery.available',
+  updated: 'delivery.updated',
+  statusChanged: 'delivery.status_changed',
+  offerCreated: 'offer.created',
+  offerAccepted: 'offer.accepted',
+  offerRejected: 'offer.rejected',
+  locationUpdated: 'driver.location_updated',
+} as const;
+
+export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+
+export function deliveryChannel(deliveryUuid: string): string {
+  return `private-delivery.${deliveryUuid}`;
+}
+
+export function userChannel(userUuid: string): string {
+  return `private-user.${userUuid}`;
+}
+
+/** Types of inbox notifications written by the marketplace (they are also the push types). */
+export type NotificationType =
+  | 'new_delivery'
+  | 'new_offer'
+  | 'offer_accepted'
+  | 'offer_rejected'
+  | 'delivery_status'
+  | 'delivery_cancelled'
+  | 'delivery_expired';
+
+export interface Notice {
+  userId: number;
+  type: NotificationType;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+interface Broadcast {
+  channels: string[];
+  event: EventName;
+  data: Record<string, unknown>;
+}
+
+/** What one operation announces: events (sent after commit) and notifications (written with it). */
+export class Announcements {
+  private readonly broadcasts: Broadcast[] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly createdAt: string,
+  ) {}
+
+  event(channels: string | string[], event: EventName, data: Record<string, unknown>): void {
+    const list = (Array.isArray(channels) ? channels : [channels]).filter((c) => c !== '');
+    if (list.length > 0) this.broadcasts.push({ channels: [...new Set(list)], event, data });
+  }
+
+  /** Written at once, inside the operation's transaction. */
+  notify(notice: Notice): void {
+    this.db
+      .prepare(
+        `INSERT INTO notifications (user_id, type, title, body, data, read_at, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+      )
+      .run(
+        notice.userId,
+        notice.type,
+        notice.title,
+        notice.body,
+        JSON.stringify({
+          type: notice.type,
+          title: notice.title,
+          body: notice.body,
+          ...notice.data,
+        }),
+        this.createdAt,
+      );
+  }
+
+  /** Sends the collected events, in order. A failing publisher never fails the operation. */
+  flush(ctx: AppContext): void {
+    const publisher = ctx.realtime;
+    const broadcasts = this.broadcasts.splice(0);
+    if (publisher === undefined) return;
+    for (const { channels, event, data } of broadcasts) {
+      try {
+        publisher.publish(channels, event, data);
+      } catch (error) {
+        console.error(`VELMO marketplace: publishing ${event} failed:`, error);
+      }
+    }
+  }
+}

@@ -1,0 +1,269 @@
+// Who may see a delivery, and the delivery record each of them gets. A client sees everything of
+// their own deliveries; the assigned driver too; a driver who was offered the request sees it
+// while it is open (contacts included, as they need them to decide) and, once it is closed, only
+// where it went — never other drivers' offers, positions or the proofs.
+import type { FastifyRequest } from 'fastify';
+
+import type { AuthUser } from '../auth/session';
+import type { AppContext } from '../context';
+import type { Db } from '../db/database';
+import { STORAGE_PREFIX } from '../http/paths';
+import {
+  ANSWERABLE_STATUSES,
+  type CandidateRow,
+  type DeliveryRow,
+  type OfferRow,
+  OPEN_STATUSES,
+  type ProofRow,
+  candidatesOf,
+  driverStats,
+  findCandidate,
+  findDriverAccount,
+  isOneOf,
+  itemsOf,
+  offersOf,
+  proofsOf,
+} from './store';
+
+export type Access =
+  { kind: 'client' } | { kind: 'assigned' } | { kind: 'candidate'; candidate: CandidateRow };
+
+/** How `user` is related to `delivery`, or null when they have no business with it. */
+export function accessOf(db: Db, delivery: DeliveryRow, user: AuthUser): Access | null {
+  if (user.role === 'client') return delivery.client_id === user.id ? { kind: 'client' } : null;
+  if (delivery.driver_id === user.id) return { kind: 'assigned' };
+  const candidate = findCandidate(db, delivery.id, user.id);
+  if (candidate === undefined || candidate.rejected_at !== null) return null;
+  return { kind: 'candidate', candidate };
+}
+
+/** A driver offered the request who has not refused it, while drivers may still answer. */
+export function mayAnswer(access: Access | null, delivery: DeliveryRow): boolean {
+  return access?.kind === 'candidate' && isOneOf(delivery.status, ANSWERABLE_STATUSES);
+}
+
+/** Members other features add to the record (chat unread count, ratings, …). */
+export interface RecordExtensionInput {
+  ctx: AppContext;
+  request: FastifyRequest;
+  delivery: DeliveryRow;
+  viewer: AuthUser;
+  access: Access;
+}
+export type DeliveryRecordExtension = (
+  input: RecordExtensionInput,
+) => Record<string, unknown> | undefined;
+
+const extensions = new Map<string, DeliveryRecordExtension>();
+
+/** Registers (or replaces) the members a feature adds to every delivery record. */
+export function registerDeliveryRecordExtension(name: string, extension: DeliveryRecordExtension) {
+  extensions.set(name, extension);
+}
+
+/** `http://127.0.0.1:<port>` of this server: the listening port, else the one the client used. */
+export function backendOrigin(ctx: AppContext, request: FastifyRequest): string {
+  const address = request.server.server.address();
+  if (address !== null && typeof address === 'object' && address.port > 0) {
+    return `http://127.0.0.1:${address.port}`;
+  }
+  if (ctx.settings.httpPort > 0) return `http://127.0.0.1:${ctx.settings.httpPort}`;
+  const host = request.headers.host;
+  const match = typeof host === 'string' ? /:(\d{1,5})$/.exec(host.trim()) : null;
+  const port = match === null ? 80 : Number(match[1]);
+  return port === 80 ? 'http://127.0.0.1' : `http://127.0.0.1:${port}`;
+}
+
+/** Absolute address of a stored file given by its path relative to the storage directory. */
+export function storageUrl(ctx: AppContext, request: FastifyRequest, relative: string): string {
+  const encoded = relative
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map(encodeURIComponent)
+    .join('/');
+  return `${backendOrigin(ctx, request)}${STORAGE_PREFIX}/${encoded}`;
+}
+
+type DriverObject = Record<string, unknown>;
+
+/** Builds driver objects, each driver once per record. */
+class DriverObjects {
+  private readonly cache = new Map<number, DriverObject | null>();
+
+  constructor(private readonly db: Db) {}
+
+  get(userId: number): DriverObject | null {
+    if (!this.cache.has(userId)) this.cache.set(userId, this.build(userId));
+    return this.cache.get(userId) ?? null;
+  }
+
+  private build(userId: number): DriverObject | null {
+    const account = findDriverAccount(this.db, userId);
+    if (account === undefined) return null;
+    const stats = driverStats(this.db, userId);
+    const object: DriverObject = {
+      uuid: account.uuid,
+      user: {
+        uuid: account.uuid,
+        first_name: account.first_name,
+        last_name: account.last_name,
+        full_name: `${account.first_name} ${account.last_name}`.trim(),
+        rating_avg: account.rating_avg,
+      },
+      vehicle:
+        account.vehicle_id === null ? null : { id: account.vehicle_id, name: account.vehicle_name },
+      total_deliveries: stats.total_deliveries,
+    };
+    if (stats.success_rate !== null) object.success_rate = stats.success_rate;
+    return object;
+  }
+}
+
+function place(
+  delivery: DeliveryRow,
+  side: 'pickup' | 'destination',
+  withContacts: boolean,
+): Record<string, unknown> {
+  const object: Record<string, unknown> = {
+    address: delivery[`${side}_address`],
+    lat: delivery[`${side}_lat`],
+    lng: delivery[`${side}_lng`],
+  };
+  if (withContacts) {
+    object.contact_name = delivery[`${side}_contact_name`];
+    object.contact_phone = delivery[`${side}_contact_phone`];
+    object.landmark = delivery[`${side}_landmark`];
+    object.instructions = delivery[`${side}_instructions`];
+  }
+  return object;
+}
+
+export function offerRecord(offer: OfferRow, drivers: DriverObjects | null) {
+  return {
+    uuid: offer.uuid,
+    status: offer.status,
+    type: offer.type,
+    proposed_price: offer.proposed_price,
+    client_price_at_offer: offer.client_price_at_offer,
+    is_at_client_price: offer.proposed_price === offer.client_price_at_offer,
+    distance_to_pickup_km: offer.distance_to_pickup_km,
+    message: offer.message,
+    driver: drivers?.get(offer.driver_id) ?? null,
+    created_at: offer.created_at,
+    updated_at: offer.updated_at,
+  };
+}
+
+export function proofRecord(ctx: AppContext, request: FastifyRequest, proof: ProofRow) {
+  return {
+    type: proof.type,
+    photo_url: proof.photo_path === null ? null : storageUrl(ctx, request, proof.photo_path),
+    signature_url:
+      proof.signature_path === null ? null : storageUrl(ctx, request, proof.signature_path),
+    recipient_name: proof.recipient_name,
+    latitude: proof.latitude,
+    longitude: proof.longitude,
+    created_at: proof.created_at,
+    updated_at: proof.updated_at,
+  };
+}
+
+/** The driver's last position as the record and the tracking answer give it, or null. */
+export function driverLocation(db: Db, driverId: number | null) {
+  if (driverId === null) return null;
+  const account = findDriverAccount(db, driverId);
+  if (account === undefined || account.latitude === null || account.longitude === null) return null;
+  return {
+    latitude: account.latitude,
+    longitude: account.longitude,
+    speed_kmh: account.speed_kmh,
+    updated_at: account.location_updated_at,
+  };
+}
+
+/** The delivery record `viewer` gets (`access` from `accessOf`). */
+export function deliveryRecord(
+  ctx: AppContext,
+  request: FastifyRequest,
+  delivery: DeliveryRow,
+  viewer: AuthUser,
+  access: Access,
+): Record<string, unknown> {
+  const db = ctx.db;
+  const drivers = new DriverObjects(db);
+  const involved = access.kind === 'client' || access.kind === 'assigned';
+  const contacts = involved || isOneOf(delivery.status, OPEN_STATUSES);
+  const candidates = candidatesOf(db, delivery.id);
+  const offers = offersOf(db, delivery.id).filter(
+    (offer) => access.kind === 'client' || offer.driver_id === viewer.id,
+  );
+
+  const record: Record<string, unknown> = {
+    uuid: delivery.uuid,
+    reference: delivery.reference,
+    status: delivery.status,
+    service_type: delivery.service_type,
+    client_price: delivery.client_price,
+    final_price: delivery.final_price,
+    estimated_price_min: delivery.estimated_price_min,
+    estimated_price_max: delivery.estimated_price_max,
+    distance_km: delivery.distance_km,
+    drivers_notified: candidates.length,
+    pickup: place(delivery, 'pickup', contacts),
+    destination: place(delivery, 'destination', contacts),
+    items: itemsOf(db, delivery.id).map((item) => ({
+      package_category_id: item.package_category_id,
+      description: item.description,
+      quantity: item.quantity,
+      weight_kg: item.weight_kg,
+      is_fragile: item.is_fragile === 1,
+    })),
+    offers: offers.map((offer) => offerRecord(offer, drivers)),
+  };
+  if (access.kind === 'client') {
+    record.driver_views = candidates
+      .filter((candidate) => candidate.viewed_at !== null)
+      .sort((a, b) => (a.viewed_at! < b.viewed_at! ? -1 : a.viewed_at! > b.viewed_at! ? 1 : 0))
+      .map((candidate) => ({
+        driver: drivers.get(candidate.driver_id),
+        viewed_at: candidate.viewed_at,
+      }));
+  }
+  if (access.kind === 'candidate') {
+    record.distance_to_pickup_km = access.candidate.distance_km;
+  }
+  if (involved) {
+    if (delivery.driver_id !== null) {
+      const driver = drivers.get(delivery.driver_id);
+      if (driver !== null) record.driver = driver;
+      const location = driverLocation(db, delivery.driver_id);
+      if (location !== null) record.driver_location = location;
+    }
+    record.proofs = proofsOf(db, delivery.id).map((proof) => proofRecord(ctx, request, proof));
+    if (access.kind === 'assigned') {
+      const client = db
+        .prepare('SELECT uuid, first_name, last_name FROM users WHERE id = ?')
+        .get(delivery.client_id) as { uuid: string; first_name: string; last_name: string };
+      record.client = {
+        uuid: client.uuid,
+        first_name: client.first_name,
+        full_name: `${client.first_name} ${client.last_name}`.trim(),
+      };
+    }
+  }
+  Object.assign(record, {
+    search_started_at: delivery.search_started_at,
+    expires_at: delivery.expires_at,
+    assigned_at: delivery.assigned_at,
+    picked_up_at: delivery.picked_up_at,
+    delivered_at: delivery.delivered_at,
+    cancelled_at: delivery.cancelled_at,
+    created_at: delivery.created_at,
+    updated_at: delivery.updated_at,
+  });
+  for (const extension of extensions.values()) {
+    const extra = extension({ ctx, request, delivery, viewer, access });
+    if (extra !== undefined) Object.assign(record, extra);
+  }
+  return record;
+}

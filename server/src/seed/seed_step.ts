@@ -1,0 +1,8 @@
+// Runs the seed (seed.ts) while the server is assembled, after the migrations and before the routes
+// that read the data. Registered first in the API group of `routes/index.ts`; it adds no route.
+import type { RouteModule } from '../context';
+import { seedDatabase } from './seed';
+
+export const seedStep: RouteModule = (_app, ctx) => {
+  seedDatabase(ctx);
+};
