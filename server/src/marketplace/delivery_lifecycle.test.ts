@@ -1,11 +1,16 @@
 // One delivery's whole life through the API, and what each step announces.
-import { type TestServer, startTestServer } from '../test_utils';
+import path from 'node:path';
+
+import { startServer } from '../app';
+import { loadSettings } from '../settings';
+import { type TestServer, makeTempDir, removeDir, startTestServer } from '../test_utils';
 import {
   EventRecorder,
   PLACES,
   PNG,
   TestClock,
   api,
+  assignedDelivery,
   createPayload,
   creditsOf,
   makeClient,
@@ -259,5 +264,37 @@ describe('the life of one delivery', () => {
       'delivery_status',
     ]);
     expect(inbox(farDriver.id)).toEqual([]);
+  });
+
+  it('links proofs at the port the server listens on', async () => {
+    const root = makeTempDir('marketplace');
+    const running = await startServer(
+      loadSettings({}, { dataDir: path.join(root, 'data'), webDir: root, httpPort: 0, wsPort: 0 }),
+    );
+    try {
+      const db = running.app.velmo.db;
+      const client = makeClient(db);
+      const driver = makeDriver(db, { position: PLACES.nearCocody, credits: 1 });
+      const uuid = await assignedDelivery(running.app, client, driver);
+      const form = multipartForm({ type: 'pickup' }, [photoFile()]);
+      const proof = await api(
+        running.app,
+        driver,
+        'POST',
+        `/driver/deliveries/${uuid}/proofs`,
+        form.payload,
+        form.headers,
+      );
+      const url: string = proof.json().data.photo_url;
+      expect(
+        url.startsWith(`http://127.0.0.1:${running.port}/public/storage/proofs/${uuid}/`),
+      ).toBe(true);
+      const fetched = await fetch(url);
+      expect(fetched.status).toBe(200);
+      expect(Buffer.from(await fetched.arrayBuffer()).equals(PNG)).toBe(true);
+    } finally {
+      await running.close();
+      removeDir(root);
+    }
   });
 });

@@ -142,7 +142,7 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
       uuid: delivery.uuid,
       reference: delivery.reference,
       status: delivery.status,
-      driver_location: driverLocation(ctx.db, delivery.driver_id),
+      driver_location: driverLocation(ctx.db, delivery),
       pickup: {
         address: delivery.pickup_address,
         lat: delivery.pickup_lat,

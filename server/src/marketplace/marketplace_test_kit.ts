@@ -96,6 +96,19 @@ function insertUser(db: Db, role: 'client' | 'driver', firstName: string): TestA
   };
 }
 
+/** Signs in an account that already exists (a seeded demo account). */
+export function existingAccount(db: Db, uuid: string): TestAccount {
+  const row = db.prepare('SELECT id FROM users WHERE uuid = ?').get(uuid) as { id: number };
+  const token = issueToken(db, row.id);
+  return {
+    id: row.id,
+    uuid,
+    token,
+    headers: { authorization: `Bearer ${token}` },
+    channel: `private-user.${uuid}`,
+  };
+}
+
 export function makeClient(db: Db, firstName = 'Awa'): TestAccount {
   return insertUser(db, 'client', firstName);
 }
@@ -276,9 +289,15 @@ export class ManualTimers {
   }
 }
 
-/** Every driver goes offline (so earlier tests' drivers are not matched again). */
-export function everyoneOffline(db: Db): void {
+/**
+ * Every driver goes offline and every open request is closed, so that what earlier tests left
+ * behind is neither matched nor offered again.
+ */
+export function quietMarketplace(db: Db): void {
   db.prepare('UPDATE drivers SET is_available = 0').run();
+  db.prepare(
+    "UPDATE deliveries SET status = 'cancelled' WHERE status IN ('pending', 'searching', 'negotiating')",
+  ).run();
 }
 
 /** Creates a delivery as the app does and starts its search; returns its record. */
@@ -288,10 +307,12 @@ export async function createAndSearch(
   overrides: Record<string, unknown> = {},
 ): Promise<Record<string, any>> {
   const created = await api(app, client, 'POST', '/client/deliveries', createPayload(overrides));
-  if (created.statusCode !== 201) throw new Error(`create answered ${created.statusCode}: ${created.body}`);
+  if (created.statusCode !== 201)
+    throw new Error(`create answered ${created.statusCode}: ${created.body}`);
   const uuid = created.json().data.uuid as string;
   const search = await api(app, client, 'POST', `/client/deliveries/${uuid}/search`);
-  if (search.statusCode !== 200) throw new Error(`search answered ${search.statusCode}: ${search.body}`);
+  if (search.statusCode !== 200)
+    throw new Error(`search answered ${search.statusCode}: ${search.body}`);
   return search.json().data;
 }
 
@@ -313,7 +334,8 @@ export async function offerUuid(
   body: Record<string, unknown> = { type: 'accept' },
 ): Promise<string> {
   const response = await answer(app, driver, uuid, body);
-  if (response.statusCode !== 201) throw new Error(`offer answered ${response.statusCode}: ${response.body}`);
+  if (response.statusCode !== 201)
+    throw new Error(`offer answered ${response.statusCode}: ${response.body}`);
   return response.json().data.uuid as string;
 }
 
@@ -327,6 +349,7 @@ export async function assignedDelivery(
   const { uuid } = await createAndSearch(app, client, overrides);
   const offer = await offerUuid(app, driver, uuid);
   const accepted = await api(app, client, 'POST', `/client/offers/${offer}/accept`);
-  if (accepted.statusCode !== 200) throw new Error(`accept answered ${accepted.statusCode}: ${accepted.body}`);
+  if (accepted.statusCode !== 200)
+    throw new Error(`accept answered ${accepted.statusCode}: ${accepted.body}`);
   return uuid as string;
 }

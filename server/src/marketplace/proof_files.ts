@@ -3,6 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
@@ -31,11 +33,14 @@ export async function readProofForm(request: FastifyRequest): Promise<ProofForm>
   }
   for await (const part of request.parts()) {
     if (part.type === 'file') {
+      if (!FILE_FIELDS.has(part.fieldname)) {
+        // Other files are read through and dropped, never kept in memory.
+        await pipeline(part.file, new Writable({ write: (_chunk, _encoding, done) => done() }));
+        continue;
+      }
       const data = await part.toBuffer();
       // An empty file input arrives as a part without bytes: it counts as not sent.
-      if (data.length > 0 && FILE_FIELDS.has(part.fieldname)) {
-        form.files[part.fieldname as 'photo' | 'signature'] = data;
-      }
+      if (data.length > 0) form.files[part.fieldname as 'photo' | 'signature'] = data;
     } else if (typeof part.value === 'string') {
       form.fields[part.fieldname] = part.value;
     }

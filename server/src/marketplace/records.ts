@@ -9,6 +9,7 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { STORAGE_PREFIX } from '../http/paths';
 import {
+  ACTIVE_STATUSES,
   ANSWERABLE_STATUSES,
   type CandidateRow,
   type DeliveryRow,
@@ -168,10 +169,14 @@ export function proofRecord(ctx: AppContext, request: FastifyRequest, proof: Pro
   };
 }
 
-/** The driver's last position as the record and the tracking answer give it, or null. */
-export function driverLocation(db: Db, driverId: number | null) {
-  if (driverId === null) return null;
-  const account = findDriverAccount(db, driverId);
+/**
+ * The assigned driver's last position as the record and the tracking answer give it, or null. It is
+ * shown only while the delivery is in the driver's hands: before and after, the driver's position is
+ * nobody else's business.
+ */
+export function driverLocation(db: Db, delivery: DeliveryRow) {
+  if (delivery.driver_id === null || !isOneOf(delivery.status, ACTIVE_STATUSES)) return null;
+  const account = findDriverAccount(db, delivery.driver_id);
   if (account === undefined || account.latitude === null || account.longitude === null) return null;
   return {
     latitude: account.latitude,
@@ -236,7 +241,7 @@ export function deliveryRecord(
     if (delivery.driver_id !== null) {
       const driver = drivers.get(delivery.driver_id);
       if (driver !== null) record.driver = driver;
-      const location = driverLocation(db, delivery.driver_id);
+      const location = driverLocation(db, delivery);
       if (location !== null) record.driver_location = location;
     }
     record.proofs = proofsOf(db, delivery.id).map((proof) => proofRecord(ctx, request, proof));

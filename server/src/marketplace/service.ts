@@ -7,6 +7,7 @@ import type { AuthUser } from '../auth/session';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError, forbidden, notFound, validationError } from '../http/errors';
+import { attributeName } from '../http/validation';
 import {
   creditBalance,
   creditConfig,
@@ -265,7 +266,7 @@ function checkCategories(db: Db, input: CreateDeliveryInput): void {
   input.items.forEach((item, index) => {
     if (item.package_category_id !== null && exists.get(item.package_category_id) === undefined) {
       const key = `items.${index}.package_category_id`;
-      errors[key] = [`The selected ${key} is invalid.`];
+      errors[key] = [`The selected ${attributeName(key)} is invalid.`];
     }
   });
   if (Object.keys(errors).length > 0) throw validationError(errors);
@@ -603,9 +604,9 @@ export function answerRequest(
     if (access.kind === 'assigned') throw refused('Vous êtes déjà le livreur de cette livraison.');
     if (access.kind !== 'candidate') throw forbidden();
     if (!mayAnswer(access, delivery)) throw refused("Cette demande n'est plus disponible.");
-    const account = validatedDriver(db, driver);
     const clientChannel = userChannel(userUuid(db, delivery.client_id));
 
+    // Refusing is always possible; taking the job needs a validated account.
     if (answer.type === 'reject') {
       db.prepare(
         'UPDATE delivery_candidates SET rejected_at = ? WHERE delivery_id = ? AND driver_id = ?',
@@ -621,6 +622,7 @@ export function answerRequest(
       return null;
     }
 
+    const account = validatedDriver(db, driver);
     const proposed = answer.type === 'accept' ? delivery.client_price : answer.proposed_price!;
     const cost = creditCost(creditConfig(db), delivery.service_type);
     if (cost > 0) {
