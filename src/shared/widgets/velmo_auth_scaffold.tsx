@@ -5,8 +5,15 @@
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useCallback, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -55,17 +62,37 @@ export function _GlassIconButton({ icon, onPress, accessibilityLabel }: GlassIco
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
-      style={({ pressed }) => [styles.glass, VelmoSpacing.shadowSm(VelmoColors.black), pressed ? styles.pressed : null]}
+      style={({ pressed }) => [
+        styles.glass,
+        VelmoSpacing.shadowSm(VelmoColors.black),
+        pressed ? styles.pressed : null,
+      ]}
     >
       <MaterialCommunityIcons name={icon} size={18} color={VelmoColors.light.onSurface} />
     </Pressable>
   );
 }
 
-function HeroFallback({ icon }: { icon: VelmoIconName }) {
+/**
+ * The orange band with the hero icon. The sheet covers the lower part of the band, so the icon is
+ * centred in the part left visible above it (`visibleHeight`, the whole band until measured).
+ */
+function HeroFallback({ icon, visibleHeight }: { icon: VelmoIconName; visibleHeight?: number }) {
   return (
-    <LinearGradient {...VelmoDecorations.brandGradient()} style={styles.heroFallback} testID="velmo-auth-hero-fallback">
-      <MaterialCommunityIcons name={icon} size={88} color={withOpacity(VelmoColors.white, 0.35)} />
+    <LinearGradient
+      {...VelmoDecorations.brandGradient()}
+      style={styles.heroFallback}
+      testID="velmo-auth-hero-fallback"
+    >
+      <View
+        style={[styles.heroIcon, visibleHeight !== undefined ? { height: visibleHeight } : null]}
+      >
+        <MaterialCommunityIcons
+          name={icon}
+          size={88}
+          color={withOpacity(VelmoColors.white, 0.35)}
+        />
+      </View>
     </LinearGradient>
   );
 }
@@ -87,16 +114,26 @@ export function VelmoAuthScaffold({
   const { height } = useWindowDimensions();
   const light = palette.brightness === 'light';
   const sheetColor = components.card.background ?? palette.background;
+  const bandHeight = height * HERO_SHARE;
+  const [sheetTop, setSheetTop] = useState<number | undefined>(undefined);
+  const onSheetLayout = useCallback((event: LayoutChangeEvent) => {
+    setSheetTop(event.nativeEvent.layout.y);
+  }, []);
 
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]} testID={testID}>
-      <View style={[styles.hero, { height: height * HERO_SHARE }]}>
+      <View style={[styles.hero, { height: bandHeight }]}>
         <VelmoBrandImage
           url={heroImage}
           width={Infinity}
           height={Infinity}
           fit="cover"
-          fallback={<HeroFallback icon={heroIcon} />}
+          fallback={
+            <HeroFallback
+              icon={heroIcon}
+              visibleHeight={sheetTop === undefined ? undefined : Math.min(sheetTop, bandHeight)}
+            />
+          }
         />
         <LinearGradient
           colors={[
@@ -115,6 +152,7 @@ export function VelmoAuthScaffold({
         </View>
         <View style={styles.gap} />
         <View
+          onLayout={onSheetLayout}
           style={[
             styles.sheet,
             { backgroundColor: sheetColor },
@@ -126,7 +164,12 @@ export function VelmoAuthScaffold({
             keyboardShouldPersistTaps="handled"
             showsVerticalScrollIndicator={false}
           >
-            <View style={[styles.handle, { backgroundColor: withOpacity(palette.onSurfaceVariant, 0.35) }]} />
+            <View
+              style={[
+                styles.handle,
+                { backgroundColor: withOpacity(palette.onSurfaceVariant, 0.35) },
+              ]}
+            />
             {logo ? (
               <View style={styles.logo}>
                 <VelmoLogo url={logo} size={72} />
@@ -139,7 +182,10 @@ export function VelmoAuthScaffold({
             >
               {title}
             </Text>
-            <Text variant="bodyMedium" style={[styles.subtitle, { color: palette.onSurfaceVariant }]}>
+            <Text
+              variant="bodyMedium"
+              style={[styles.subtitle, { color: palette.onSurfaceVariant }]}
+            >
               {subtitle}
             </Text>
             <View style={styles.form}>{children}</View>
@@ -166,7 +212,10 @@ export function VelmoAuthErrorBanner({ message }: { message: string }) {
       testID="velmo-auth-error"
     >
       <MaterialCommunityIcons name="alert-circle-outline" size={20} color={VelmoColors.error} />
-      <Text style={[styles.bannerText, interFont(400), { color: VelmoColors.error }]} testID="velmo-auth-error-message">
+      <Text
+        style={[styles.bannerText, interFont(400), { color: VelmoColors.error }]}
+        testID="velmo-auth-error-message"
+      >
         {message}
       </Text>
     </View>
@@ -187,7 +236,10 @@ export function VelmoAuthInfoBanner({ message }: { message: string }) {
       testID="velmo-auth-info"
     >
       <MaterialCommunityIcons name="check-circle-outline" size={20} color={VelmoColors.success} />
-      <Text style={[styles.bannerText, interFont(400), { color: VelmoColors.success }]} testID="velmo-auth-info-message">
+      <Text
+        style={[styles.bannerText, interFont(400), { color: VelmoColors.success }]}
+        testID="velmo-auth-info-message"
+      >
         {message}
       </Text>
     </View>
@@ -197,7 +249,8 @@ export function VelmoAuthInfoBanner({ message }: { message: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   hero: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
-  heroFallback: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  heroFallback: { flex: 1, alignSelf: 'stretch' },
+  heroIcon: { height: '100%', alignItems: 'center', justifyContent: 'center' },
   overlay: { flex: 1 },
   backRow: { paddingHorizontal: 16, paddingTop: 8, alignItems: 'flex-start' },
   glass: {
@@ -222,6 +275,13 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 8, lineHeight: 14 * 1.45 },
   form: { marginTop: 24, alignSelf: 'stretch' },
   footer: { marginTop: 16 },
-  banner: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, padding: 16, borderWidth: 1, width: '100%' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: 16,
+    borderWidth: 1,
+    width: '100%',
+  },
   bannerText: { flex: 1, fontSize: 13, lineHeight: 13 * 1.35 },
 });

@@ -1,0 +1,1 @@
+export { default } from '../../features/driver/presentation/driver_home_screen';

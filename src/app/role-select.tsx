@@ -1,0 +1,1 @@
+export { default } from '../features/auth/presentation/role_select_screen';

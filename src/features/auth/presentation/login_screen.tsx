@@ -1,0 +1,150 @@
+/**
+ * Sign-in of a client or a driver with one identifier (phone or e-mail) and a password; opens the
+ * home of the role the backend reports. Nothing is checked locally: the backend's answer is shown.
+ */
+import { atom, useAtomValue, useStore } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { invalidate } from '../../../core/di/container';
+import { ApiException } from '../../../core/network/api_exception';
+import { useConnectionNotifier } from '../../../core/network/use_connection';
+import { VelmoNavigation } from '../../../core/router/navigation_utils';
+import { VelmoColors } from '../../../core/theme/velmo_colors';
+import {
+  VelmoAuthErrorBanner,
+  VelmoAuthScaffold,
+} from '../../../shared/widgets/velmo_auth_scaffold';
+import { VelmoButton } from '../../../shared/widgets/velmo_button';
+import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
+import { AppBranding, appBrandingProvider } from '../../config/data/app_branding';
+import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
+
+/** "Wi‑Fi" is written with a non-breaking hyphen (U+2011). */
+export const OFFLINE_LOGIN_MESSAGE = 'Pas de connexion. Vérifiez Laragon et le Wi\u2011Fi.';
+export const LOGIN_FAILED_MESSAGE = 'Erreur de connexion.';
+
+// The branding as far as it has loaded: the empty branding until it arrives (and if it fails).
+const brandingNow = unwrap(
+  atom((get) => get(appBrandingProvider).catch(() => AppBranding.empty)),
+  (previous) => previous ?? AppBranding.empty,
+);
+
+export function LoginScreen() {
+  const container = useStore();
+  const connection = useConnectionNotifier();
+  const branding = useAtomValue(brandingNow);
+
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const inFlight = useRef(false);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _submit = useCallback(async () => {
+    if (inFlight.current) return;
+    // `checking` does not block: only a probe that failed does.
+    if (connection.status === 'offline') {
+      setError(OFFLINE_LOGIN_MESSAGE);
+      return;
+    }
+    inFlight.current = true;
+    setLoading(true);
+    setError(null);
+    try {
+      const role = await container.get(authRepositoryProvider).login(identifier.trim(), password);
+      invalidate(container, currentUserProvider);
+      await container.get(currentUserProvider);
+      // Session start-up: the realtime connection is opened, then the push token synchronised
+      // (awaited), here — before the home opens.
+      if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
+    } catch (failure) {
+      if (shown.current)
+        setError(failure instanceof ApiException ? failure.message : LOGIN_FAILED_MESSAGE);
+    } finally {
+      inFlight.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }, [connection, container, identifier, password]);
+
+  const submit = useCallback(() => void _submit(), [_submit]);
+
+  return (
+    <VelmoAuthScaffold
+      title="Bon retour"
+      subtitle="Connectez-vous pour accéder à vos livraisons et suivre vos colis en direct."
+      heroImage={branding.loginHero}
+      logo={branding.logo}
+      heroIcon="login"
+      onBack={() => VelmoNavigation.go('/role-select')}
+      testID="login-screen"
+      footer={
+        <View style={styles.footer}>
+          <Button
+            mode="text"
+            textColor={VelmoColors.primary}
+            onPress={() => VelmoNavigation.push('/forgot-password')}
+          >
+            Mot de passe oublié ?
+          </Button>
+          <Button
+            mode="text"
+            textColor={VelmoColors.primary}
+            onPress={() => VelmoNavigation.go('/role-select')}
+          >
+            Créer un compte
+          </Button>
+        </View>
+      }
+    >
+      <VelmoTextField
+        label="Téléphone ou email"
+        value={identifier}
+        onChangeText={setIdentifier}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="username"
+        hint="07 XX XX XX XX ou nom@exemple.ci"
+        returnKeyType="next"
+        testID="login-identifier"
+      />
+      <View style={styles.gap16} />
+      <VelmoTextField
+        label="Mot de passe"
+        value={password}
+        onChangeText={setPassword}
+        obscure
+        autoComplete="current-password"
+        returnKeyType="go"
+        onSubmitEditing={submit}
+        testID="login-password"
+      />
+      {error !== null ? (
+        <View style={styles.gap16}>
+          <VelmoAuthErrorBanner message={error} />
+        </View>
+      ) : null}
+      <View style={styles.gap24}>
+        <VelmoButton label="Se connecter" icon="login" loading={loading} onPress={submit} />
+      </View>
+    </VelmoAuthScaffold>
+  );
+}
+
+export default LoginScreen;
+
+const styles = StyleSheet.create({
+  gap16: { paddingTop: 16 },
+  gap24: { paddingTop: 24 },
+  footer: { alignItems: 'center' },
+});
