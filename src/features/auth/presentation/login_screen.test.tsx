@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { override } from '../../../core/di/container';
 import { apiClientProvider, secureStorageProvider } from '../../../core/network/api_client';
+import { realtimeServiceProvider, type RealtimeService } from '../../../core/websocket/realtime_service';
 import { MemorySecureStorage } from '../../../core/network/memory_secure_storage';
 import { fakeApi, type FakeReply, type SentRequest } from '../../../test_utils/fake_http';
 import { preloadIconFonts } from '../../../test_utils/theme_render';
@@ -52,11 +53,18 @@ function showLogin(answers: Record<string, Answer>, stored: Record<string, strin
     if (answer === undefined) return { status: 404, data: { message: 'Not Found' } };
     return typeof answer === 'function' ? answer() : answer;
   }, storage);
+  // A connection that never finishes opening: the login must not wait for it.
+  const connectIfAuthenticated = jest.fn(() => new Promise<void>(() => undefined));
+  const realtime = { connectIfAuthenticated } as unknown as RealtimeService;
   const view = renderVelmoRouter(ROUTES, {
     initialUrl: '/login',
-    overrides: [override(apiClientProvider, api.client), override(secureStorageProvider, storage)],
+    overrides: [
+      override(apiClientProvider, api.client),
+      override(secureStorageProvider, storage),
+      override(realtimeServiceProvider, realtime),
+    ],
   });
-  return { view, storage, requests: api.requests };
+  return { view, storage, requests: api.requests, connectIfAuthenticated };
 }
 
 async function settle() {
@@ -113,13 +121,14 @@ describe('LoginScreen after a successful sign-in', () => {
     [{ value: 'driver' }, '/driver'],
     ['admin', '/client'],
   ])('with the role %j opens %s, replacing the stack', async (role, home) => {
-    const { view, storage, requests } = showLogin({
+    const { view, storage, requests, connectIfAuthenticated } = showLogin({
       'POST /auth/login': signedIn(role),
       'GET /auth/me': me(role),
     });
     await fillIn('0701020304', 'velmo-demo-2026');
     await submit();
     expect(view.getPathname()).toBe(home);
+    expect(connectIfAuthenticated).toHaveBeenCalledTimes(1);
     expect(stackRouteNames(view.getRouterState())).toHaveLength(1);
     expect(storage.snapshot().auth_token).toBe('tok-9');
     // The user record is fetched again, with the new token.

@@ -11,6 +11,7 @@ import { Button } from 'react-native-paper';
 import { invalidate } from '../../../core/di/container';
 import { ApiException } from '../../../core/network/api_exception';
 import { useConnectionNotifier } from '../../../core/network/use_connection';
+import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import {
@@ -65,8 +66,12 @@ export function LoginScreen() {
       const role = await container.get(authRepositoryProvider).login(identifier.trim(), password);
       invalidate(container, currentUserProvider);
       await container.get(currentUserProvider);
-      // Session start-up: the realtime connection is opened, then the push token synchronised
-      // (awaited), here — before the home opens.
+      // Session start-up: the realtime connection opens in the background (never awaited); the push
+      // token synchronisation will be awaited here too, before the home opens.
+      void container
+        .get(realtimeServiceProvider)
+        .connectIfAuthenticated()
+        .catch(() => undefined);
       if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
     } catch (failure) {
       if (shown.current)

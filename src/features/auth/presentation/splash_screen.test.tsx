@@ -5,6 +5,7 @@ import { createContainer, override } from '../../../core/di/container';
 import { apiClientProvider, secureStorageProvider } from '../../../core/network/api_client';
 import { MemorySecureStorage } from '../../../core/network/memory_secure_storage';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
+import { realtimeServiceProvider, type RealtimeService } from '../../../core/websocket/realtime_service';
 import { fakeApi, type FakeReply, type SentRequest } from '../../../test_utils/fake_http';
 import { preloadIconFonts } from '../../../test_utils/theme_render';
 import { renderVelmoRouter } from '../../../test_utils/velmo_router';
@@ -42,11 +43,18 @@ function showSplash(stored: Record<string, string>, answers: Record<string, Answ
     if (answer === undefined) return { status: 404, data: { message: 'Not Found' } };
     return typeof answer === 'function' ? answer() : answer;
   }, storage);
+  // A connection that never finishes opening: the splash must not wait for it.
+  const connectIfAuthenticated = jest.fn(() => new Promise<void>(() => undefined));
+  const realtime = { connectIfAuthenticated } as unknown as RealtimeService;
   const view = renderVelmoRouter(ROUTES, {
     initialUrl: '/splash',
-    overrides: [override(apiClientProvider, api.client), override(secureStorageProvider, storage)],
+    overrides: [
+      override(apiClientProvider, api.client),
+      override(secureStorageProvider, storage),
+      override(realtimeServiceProvider, realtime),
+    ],
   });
-  return { view, storage, requests: api.requests };
+  return { view, storage, requests: api.requests, connectIfAuthenticated };
 }
 
 async function advance(ms: number) {
@@ -136,6 +144,22 @@ describe('SplashScreen decides where the app opens', () => {
     await advance(1200);
     expect(view.getPathname()).toBe(destination);
     expect(storage.snapshot()).toEqual(storedAfter);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, Answer>, number]>([
+    ['the user record loads', { auth_token: 't-1' }, { 'GET /auth/me': ME_DRIVER }, 1],
+    [
+      'the user record fails',
+      { auth_token: 't-1', user_role: 'driver' },
+      { 'GET /auth/me': { networkError: true } },
+      0,
+    ],
+    ['there is no session', {}, {}, 0],
+  ])('starts the realtime connection without waiting when %s', async (_case, stored, answers, n) => {
+    const { view, connectIfAuthenticated } = showSplash(stored, answers);
+    await advance(1200);
+    expect(connectIfAuthenticated).toHaveBeenCalledTimes(n);
+    expect(view.getPathname()).not.toBe('/splash');
   });
 
   it('asks the backend for the user only when a token is stored', async () => {
