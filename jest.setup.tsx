@@ -5,3 +5,7 @@ jest.mock('@gorhom/bottom-sheet', () => ({
   __esModule: true,
   ...require('@gorhom/bottom-sheet/mock'),
 }));
+// MapLibre's native module cannot load in jest: every screen with a map gets this small double.
+jest.mock('@maplibre/maplibre-react-native', () =>
+  require('./src/test_utils/maplibre_react_native_mock'),
+);
