@@ -454,7 +454,7 @@ describe('startServer', () => {
     const root = makeTempDir('listen');
     const settings = loadSettings(
       {},
-      { dataDir: path.join(root, 'data'), webDir: path.join(root, 'web'), httpPort: 0 },
+      { dataDir: path.join(root, 'data'), webDir: path.join(root, 'web'), httpPort: 0, wsPort: 0 },
     );
     const server = await startServer(settings);
     try {

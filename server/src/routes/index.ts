@@ -9,6 +9,7 @@ import { configContentRoutes } from '../config_content/config_content_routes';
 import { devConfigRoutes } from '../config_content/dev_config_routes';
 import type { RouteModule } from '../context';
 import { devCoreRoutes } from '../dev/dev_routes';
+import { geocodingRoutes, routingRoutes, tileRoutes } from '../geo';
 import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
@@ -42,6 +43,10 @@ export const routeGroups: readonly RouteGroup[] = [
   { prefix: '/public', modules: [broadcastingRoutes] },
   // Links written without /public (`/storage/…`, `/branding/…`) redirect to it.
   { prefix: '', modules: [assetRedirectRoutes] },
+  // Local stand-ins for the map services (Nominatim-, OSRM- and OSM-tile-compatible).
+  { prefix: '/geocoding', modules: [geocodingRoutes] },
+  { prefix: '/routing', modules: [routingRoutes] },
+  { prefix: '/tiles', modules: [tileRoutes] },
   {
     prefix: DEV_PREFIX,
     devOnly: true,
