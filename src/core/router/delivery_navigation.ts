@@ -2,32 +2,17 @@ import { showVelmoMessage } from '../../shared/widgets/velmo_snackbar';
 import { deliveryUuidFrom, parseDeliveryStatus, type JsonMap } from '../utils/parse_utils';
 import { routeWithUuid } from './app_router';
 import { VelmoNavigation } from './navigation_utils';
+import {
+  isClientNegotiationStatus,
+  isClientTrackingStatus,
+} from '../../features/delivery/data/delivery_status';
 
-const CLIENT_NEGOTIATION = new Set(['searching', 'negotiating']);
-const CLIENT_TRACKING = new Set([
-  'assigned',
-  'driver_arriving',
-  'picked_up',
-  'in_transit',
-  'delivered',
-  'disputed',
-]);
-const DRIVER_ACTIVE = new Set(['assigned', 'driver_arriving', 'picked_up', 'in_transit']);
-
-/** The client still chooses a driver: searching or negotiating. */
-export function isClientNegotiationStatus(status: string): boolean {
-  return CLIENT_NEGOTIATION.has(status);
-}
-
-/** The client follows the delivery on the tracking screen: from assignment to delivery or dispute. */
-export function isClientTrackingStatus(status: string): boolean {
-  return CLIENT_TRACKING.has(status);
-}
-
-/** The driver is carrying the delivery: assigned and not yet delivered. */
-export function isDriverActiveDeliveryStatus(status: string): boolean {
-  return DRIVER_ACTIVE.has(status);
-}
+// The status groups live with the delivery record; the router re-exports them for its callers.
+export {
+  isClientNegotiationStatus,
+  isClientTrackingStatus,
+  isDriverActiveDeliveryStatus,
+} from '../../features/delivery/data/delivery_status';
 
 /** Tells the user that a delivery without an identity cannot be opened; nothing else happens. */
 export function _warnMissingUuid(): void {
