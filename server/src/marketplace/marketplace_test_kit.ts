@@ -1,5 +1,6 @@
 // Helpers for the marketplace tests: an event recorder standing in for the realtime server, accounts
 // made straight in the database, a movable clock, the app's create payload and multipart forms.
+import type { MultipartFile } from '../accounts/account_test_utils';
 import crypto from 'node:crypto';
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -194,40 +195,9 @@ export const PNG = Buffer.from(
 );
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 
-export interface FormFile {
-  field: string;
-  filename: string;
-  contentType: string;
-  data: Buffer;
-}
-
-/** A `multipart/form-data` body for `inject`. */
-export function multipartForm(fields: Record<string, string>, files: FormFile[] = []) {
-  const boundary = `----velmo${crypto.randomBytes(8).toString('hex')}`;
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      ),
-    );
-  }
-  for (const file of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\n` +
-          `Content-Type: ${file.contentType}\r\n\r\n`,
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+// The multipart body builder is shared with the accounts tests.
+export { multipart as multipartForm } from '../accounts/account_test_utils';
+export type FormFile = MultipartFile;
 
 export const photoFile = (data: Buffer = PNG): FormFile => ({
   field: 'photo',
