@@ -10,5 +10,8 @@ export function e2eBuildEnv(env = process.env) {
     EXPO_PUBLIC_REVERB_HOST: '127.0.0.1',
     EXPO_PUBLIC_REVERB_PORT: String(E2E_WS_PORT),
     EXPO_PUBLIC_REVERB_TLS: 'false',
+    EXPO_PUBLIC_GEOCODING_BASE_URL: `${E2E_ORIGIN}/geocoding`,
+    EXPO_PUBLIC_ROUTING_BASE_URL: `${E2E_ORIGIN}/routing`,
+    EXPO_PUBLIC_TILE_URL_TEMPLATE: `${E2E_ORIGIN}/tiles/{z}/{x}/{y}.png`,
   };
 }
