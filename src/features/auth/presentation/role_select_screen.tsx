@@ -2,15 +2,21 @@
  * The entry page of a visitor without a session: send parcels (client) or deliver them (driver),
  * each leading to its registration form, or sign in to an existing account. A visitor who still has
  * a session is sent straight to the home of the remembered role.
+ *
+ * Behind the page lies a still map of the city, veiled by the page colour. The device position is
+ * looked up once on opening; once known it shows on that map, in the badge at the top right and in
+ * the subtitle. Without one, the badge offers to look it up again.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useStore } from 'jotai';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { GeoPoint } from '../../../core/location/geo_point';
+import { locationServiceProvider, type Position } from '../../../core/location/location_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { withOpacity } from '../../../core/theme/color_math';
 import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
@@ -21,10 +27,19 @@ import type { VelmoIconName } from '../../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../../core/theme/velmo_spacing';
 import { homeRouteForRole } from '../../../core/utils/parse_utils';
 import { VelmoButton, VelmoButtonVariant } from '../../../shared/widgets/velmo_button';
+import { VelmoMapView } from '../../../shared/widgets/velmo_map_view';
 import { authRepositoryProvider } from '../data/auth_repository';
 
 /** Subtitle while the user's position is unknown. */
 export const ROLE_SELECT_SUBTITLE = 'Choisissez votre profil pour commencer';
+/** Subtitle once the user's position is known. */
+export const ROLE_SELECT_SUBTITLE_NEARBY = 'Choisissez votre profil — livraisons autour de vous';
+
+/** Where the background map looks until the device position is known: central Abidjan. */
+export const ROLE_SELECT_DEFAULT_CENTER: GeoPoint = { latitude: 5.36, longitude: -4.01 };
+
+/** The location badge's colour: its border, icon, spinner and text. */
+const LOCATION_BLUE = VelmoColors.info;
 
 interface RoleCardSpec {
   icon: VelmoIconName;
@@ -90,38 +105,132 @@ function RoleCard({ card }: { card: RoleCardSpec }) {
   );
 }
 
+/**
+ * The top-right corner: a pill while the position is looked up or once it is known, and a text
+ * button that looks it up again when none was found.
+ */
+function LocationBadge({
+  locating,
+  position,
+  onLocate,
+}: {
+  locating: boolean;
+  position: GeoPoint | null;
+  onLocate: () => void;
+}) {
+  if (!locating && position === null) {
+    return (
+      <Button
+        mode="text"
+        compact
+        icon="crosshairs-off"
+        textColor={VelmoColors.primary}
+        onPress={onLocate}
+        labelStyle={[styles.locateLabel, interFont(600)]}
+        testID="role-select-locate"
+      >
+        Activer la position
+      </Button>
+    );
+  }
+  return (
+    <View style={styles.pill} testID="role-select-location-badge">
+      {locating ? (
+        <ActivityIndicator size={12} color={LOCATION_BLUE} testID="role-select-locating" />
+      ) : (
+        <MaterialCommunityIcons name="map-marker" size={14} color={LOCATION_BLUE} />
+      )}
+      <Text style={[styles.pillText, interFont(600)]}>
+        {locating ? 'Localisation…' : 'Votre position'}
+      </Text>
+    </View>
+  );
+}
+
 export function RoleSelectScreen() {
   const container = useStore();
   const theme = useVelmoTheme();
   const { palette } = theme.velmo;
   const insets = useSafeAreaInsets();
 
-  // A visitor who still has a session (a "Créer un compte" from the login, say) goes home at once.
+  const [locating, setLocating] = useState(true);
+  const [userPosition, setUserPosition] = useState<GeoPoint | null>(null);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** One position fix; a fix that comes back becomes the user position. */
+  const _locate = useCallback(async () => {
+    setLocating(true);
+    let fix: Position | null = null;
+    try {
+      fix = await container.get(locationServiceProvider).getCurrentPosition();
+    } catch {
+      // The service answers none rather than failing; treat anything else the same way.
+    }
+    if (!mounted.current) return;
+    if (fix !== null) setUserPosition({ latitude: fix.latitude, longitude: fix.longitude });
+    setLocating(false);
+  }, [container]);
+
+  // A visitor who still has a session (a "Créer un compte" from the login, say) goes home at once;
+  // only a visitor who stays is asked for the position, so nobody gets a permission prompt over a
+  // page they never see.
   useEffect(() => {
     let shown = true;
     const auth = container.get(authRepositoryProvider);
     void (async () => {
       try {
-        if (!(await auth.hasSession())) return;
-        const role = await auth.readCachedRole();
-        if (role !== null && shown) VelmoNavigation.go(homeRouteForRole(role));
+        if (await auth.hasSession()) {
+          const role = await auth.readCachedRole();
+          if (role !== null) {
+            if (shown) VelmoNavigation.go(homeRouteForRole(role));
+            return;
+          }
+        }
       } catch {
         // The store could not be read: stay here, the visitor can still sign in.
       }
+      if (shown) await _locate();
     })();
     return () => {
       shown = false;
     };
-  }, [container]);
+  }, [container, _locate]);
 
-  // The device position, the location badge, the position-dependent subtitle and the map behind
-  // the page are added by the maps work; without a position the subtitle is the default one.
-
+  const veil = palette.background;
   return (
     <View
       style={[styles.screen, { backgroundColor: palette.background }]}
       testID="role-select-screen"
     >
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        testID="role-select-map"
+      >
+        <VelmoMapView
+          center={userPosition ?? ROLE_SELECT_DEFAULT_CENTER}
+          userPosition={userPosition}
+          showRoute={false}
+          interactive={false}
+          autoFit
+        />
+      </View>
+      <LinearGradient
+        colors={[withOpacity(veil, 0.88), withOpacity(veil, 0.72), withOpacity(veil, 0.9)]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 0, y: 1 }}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
       <ScrollView
         contentContainerStyle={[
           styles.content,
@@ -142,6 +251,11 @@ export function RoleSelectScreen() {
               palette.brightness === 'light' ? VelmoSpacing.shadowSm(VelmoColors.black) : null,
             ]}
           />
+          <LocationBadge
+            locating={locating}
+            position={userPosition}
+            onLocate={() => void _locate()}
+          />
         </View>
         <View style={styles.heading}>
           <Text
@@ -152,7 +266,7 @@ export function RoleSelectScreen() {
             Comment utiliser VELMO ?
           </Text>
           <Text variant="bodyLarge" style={[styles.subtitle, { color: palette.onSurfaceVariant }]}>
-            {ROLE_SELECT_SUBTITLE}
+            {userPosition !== null ? ROLE_SELECT_SUBTITLE_NEARBY : ROLE_SELECT_SUBTITLE}
           </Text>
         </View>
         <View style={styles.spacer} />
@@ -180,6 +294,19 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 20 },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   back: { margin: 0, borderRadius: 14 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: withOpacity(LOCATION_BLUE, 0.4),
+    backgroundColor: VelmoColors.white,
+  },
+  pillText: { fontSize: 12, color: LOCATION_BLUE },
+  locateLabel: { fontSize: 13 },
   heading: { marginTop: 20, gap: 8 },
   subtitle: {},
   spacer: { flex: 1, minHeight: 24 },
