@@ -1,0 +1,1 @@
+export { default } from '../../features/client/presentation/create_delivery_screen';
