@@ -36,6 +36,7 @@ describe('seed', () => {
         dataDir: path.join(root, 'data'),
         webDir: path.join(root, 'web'),
         httpPort: 0,
+        wsPort: 0,
         ...overrides,
       },
     );
@@ -58,6 +59,7 @@ describe('seed', () => {
       expect(seedStepsDone(db)).toEqual([
         'branding',
         'demo_accounts',
+        'demo_deliveries',
         'demo_popup',
         'package_categories',
         'vehicles',

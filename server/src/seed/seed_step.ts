@@ -1,8 +1,10 @@
 // Runs the seed (seed.ts) while the server is assembled, after the migrations and before the routes
 // that read the data. Registered first in the API group of `routes/index.ts`; it adds no route.
 import type { RouteModule } from '../context';
+import { seedDemoDeliveries } from './demo_deliveries';
 import { seedDatabase } from './seed';
 
 export const seedStep: RouteModule = (_app, ctx) => {
   seedDatabase(ctx);
+  seedDemoDeliveries(ctx);
 };
