@@ -1,4 +1,4 @@
-// The driver's documents (spec Parts 2.4 and 6.7): `GET /driver/documents` lists what was sent, newest
+// The driver's documents: `GET /driver/documents` lists what was sent, newest
 // first; `POST /driver/documents` takes a multipart form with `type` and `file` (jpg, jpeg, png, pdf).
 import crypto from 'node:crypto';
 

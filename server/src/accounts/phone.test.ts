@@ -1,6 +1,6 @@
 import { isCanonicalIvorianPhone, normalizePhone } from './phone';
 
-describe('normalizePhone (as the app, spec Part 2.2)', () => {
+describe('normalizePhone (as the app)', () => {
   it.each([
     ['07 01 02 03 04', '+225701020304'],
     ['0701020304', '+225701020304'],

@@ -1,5 +1,5 @@
 // Ivorian phone numbers in their canonical `+225` form, normalised exactly as the app does
-// (spec Part 2.2, `normalizePhone`), so a number typed in any of its usual forms finds its account.
+// (`normalizePhone`), so a number typed in any of its usual forms finds its account.
 
 /**
  * Trim and remove every white space; `00` → `+`; without `+`: `225…` gets a `+`, anything else

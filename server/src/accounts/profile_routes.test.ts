@@ -8,7 +8,7 @@ import { type TestServer, startTestServer } from '../test_utils';
 
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
 
-/** What the app does with an image link (spec Part 1.2) for the API base `origin/public/api/v1`. */
+/** What the app does with an image link for the API base `origin/public/api/v1`. */
 function resolveLikeTheApp(url: string, origin: string): string {
   const match = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?(\/[^?#]*)/i.exec(url);
   return match === null ? url : `${origin}/public${match[3]}`;

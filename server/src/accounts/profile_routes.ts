@@ -1,4 +1,4 @@
-// Profile endpoints of spec Part 2.4: `PUT /profile`, `POST /profile/avatar` and the vehicle list
+// Profile endpoints: `PUT /profile`, `POST /profile/avatar` and the vehicle list
 // offered at driver registration (`GET /vehicles`, no session needed).
 import { z } from 'zod';
 

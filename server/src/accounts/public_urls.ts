@@ -1,7 +1,7 @@
 // Absolute links to files the backend serves under `/public` (uploads, branding images), written the
 // way the real backend writes them: its own loopback origin without `/public`, e.g.
 // `http://127.0.0.1:8000/storage/avatars/a.png`. The app passes every image link through
-// `resolveAssetUrl` (spec Part 1.2), which replaces a `localhost`/`127.0.0.1` origin by the API origin
+// `resolveAssetUrl`, which replaces a `localhost`/`127.0.0.1` origin by the API origin
 // — the API base URL minus `/api/v1`, i.e. `…/public` — so the app loads
 // `<api host>/public/storage/avatars/a.png`, the address this backend serves. A client that does not
 // rewrite links follows the redirects of `config_content/asset_routes.ts` (`/storage/…` and

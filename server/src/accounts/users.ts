@@ -1,4 +1,4 @@
-// Accounts in the database and the User record the app reads (spec Part 2.4): `GET /auth/me` `data`
+// Accounts in the database and the User record the app reads: `GET /auth/me` `data`
 // and `data.user` of login and registration. Other modules may embed `userRecord`/`driverSummary`.
 import type { FastifyRequest } from 'fastify';
 
@@ -247,7 +247,7 @@ export function driverSummary(db: Db, driver: DriverRow) {
   };
 }
 
-/** The User record of Part 2.4 for one account. */
+/** The User record for one account. */
 export function userRecord(ctx: Ctx, request: FastifyRequest, user: UserRow) {
   const record: Record<string, unknown> = {
     id: user.id,

@@ -1,4 +1,4 @@
-// Session and account endpoints of spec Part 2.4: login, registration of both roles, the current
+// Session and account endpoints: login, registration of both roles, the current
 // user, logout, password change and the reset-by-code round trip.
 import crypto from 'node:crypto';
 

@@ -1,4 +1,4 @@
-// The branding set of `GET /config/branding` (spec Part 2.5), kept in `branding_items`: the images of
+// The branding set of `GET /config/branding`, kept in `branding_items`: the images of
 // the app's branded screens and its slogan. Image values are absolute links or paths under the public
 // root (`branding/logo.svg` is a file of `server/assets/branding/`, `storage/…` an upload).
 import type { FastifyRequest } from 'fastify';

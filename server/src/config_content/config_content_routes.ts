@@ -1,4 +1,4 @@
-// Remote configuration of spec Part 2.5: `GET /config/branding`, `GET /config/popups` (popups for
+// Remote configuration: `GET /config/branding`, `GET /config/popups` (popups for
 // everyone, plus those for the role of a signed-in user) and `GET /config/package-categories`.
 import { authenticate } from '../auth/session';
 import type { RouteModule } from '../context';

@@ -1,4 +1,4 @@
-// Announcement popups (spec Parts 2.5 and 8.4), kept in `app_popups`.
+// Announcement popups, kept in `app_popups`.
 import crypto from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
