@@ -1,14 +1,13 @@
 import path from 'node:path';
 
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { GeocodingService, type PlaceSuggestion } from '../src/core/location/geocoding_service';
 import { haversineMeters } from '../src/core/location/geo_point';
 import { E2E_ORIGIN } from '../scripts/e2e_env.mjs';
+import { API, apiSession, fillEmptyField, inputIn, removePopups, stepPage } from './e2e_helpers';
 import { clearFaults, collectPageErrors } from './support';
 
-const PASSWORD = 'velmo-demo-2026';
-const API = '/public/api/v1';
 /** Where the app asks for the map services when its build does not name them. */
 const DEFAULT_MAP_SERVICES = /^http:\/\/127\.0\.0\.1:8000\/(geocoding|routing|tiles)\//;
 /** The browser's position: the Plateau side of Abidjan. */
@@ -22,33 +21,6 @@ test.afterEach(async ({ request }) => {
   await clearFaults(request);
 });
 
-async function signInByApi(request: APIRequestContext, login: string) {
-  const answer = await request.post(`${API}/auth/login`, {
-    data: { login, password: PASSWORD },
-    headers: { Accept: 'application/json' },
-  });
-  expect(answer.status()).toBe(200);
-  const token = (await answer.json()).data.token as string;
-  const headers = { Accept: 'application/json', Authorization: `Bearer ${token}` };
-  return {
-    token,
-    async get(apiPath: string) {
-      const reply = await request.get(`${API}${apiPath}`, { headers });
-      expect(reply.ok(), `GET ${apiPath} answered ${reply.status()}`).toBe(true);
-      return (await reply.json()).data;
-    },
-  };
-}
-
-/** Announcement popups would cover the home; the wizard is what is tested here. */
-async function removePopups(request: APIRequestContext) {
-  const list = await request.get('/dev/popups');
-  expect(list.ok()).toBe(true);
-  for (const popup of (await list.json()).data as { uuid: string }[]) {
-    expect((await request.delete(`/dev/popups/${popup.uuid}`)).ok()).toBe(true);
-  }
-}
-
 /** Where a picture goes: into `VELMO_SCREENSHOT_DIR` when it is set, else the test's own folder. */
 function shotPath(name: string): string {
   const file = `create-delivery-${name}.png`;
@@ -56,47 +28,9 @@ function shotPath(name: string): string {
   return dir ? path.join(dir, file) : test.info().outputPath(file);
 }
 
-/** Waits until `locator` has stopped moving (a page at the end of its slide). */
-async function stable(locator: Locator) {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await locator.boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
-}
-
-/** The open step's page, once it has slid into place. */
-async function stepPage(page: Page, step: number): Promise<Locator> {
-  const current = page.getByTestId(`wizard-page-${step}`);
-  await expect(current).not.toHaveAttribute('aria-hidden', 'true');
-  await expect.poll(async () => (await current.boundingBox())?.x).toBe(0);
-  await stable(current);
-  return current;
-}
-
 async function shoot(page: Page, theme: string, name: string) {
   await page.screenshot({ path: shotPath(`${name}-${theme}`) });
 }
-
-/**
- * Fills a field that starts empty and waits for its label to finish moving up: leaving the field
- * while the label is still on its way up leaves it half-way on the web.
- */
-async function fillEmptyField(scope: Locator, testID: string, text: string) {
-  await scope.getByTestId(testID).fill(text);
-  const label = scope.getByTestId(`${testID}-label-active`);
-  await expect
-    .poll(() => label.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a))
-    .toBeCloseTo(0.75, 2);
-}
-
-/** The text input inside one of the page's wrappers. */
-const inputIn = (scope: Locator, testID: string, index = 0) =>
-  scope.getByTestId(testID).locator('input, textarea').nth(index);
 
 for (const theme of ['light', 'dark'] as const) {
   test(`${theme}: the demo client posts a delivery through the wizard and the backend holds what was entered`, async ({
@@ -105,9 +39,12 @@ for (const theme of ['light', 'dark'] as const) {
   }) => {
     const errors = collectPageErrors(page);
     await removePopups(request);
-    const client = await signInByApi(request, 'client@demo.velmo.ci');
+    const client = await apiSession(request, 'client@demo.velmo.ci');
     const me = await client.get('/auth/me');
-    const categories = (await client.get('/config/package-categories')) as { id: number; name: string }[];
+    const categories = (await client.get('/config/package-categories')) as {
+      id: number;
+      name: string;
+    }[];
     expect(categories.length).toBeGreaterThan(1);
     const category = categories[1];
 
@@ -155,7 +92,9 @@ for (const theme of ['light', 'dark'] as const) {
     const searched = page.waitForResponse((r) => r.url().includes('/geocoding/search'));
     await pickupAddress.click();
     await pickupAddress.fill('Riviera');
-    const suggestions: PlaceSuggestion[] = ((await (await searched).json()) as Record<string, unknown>[])
+    const suggestions: PlaceSuggestion[] = (
+      (await (await searched).json()) as Record<string, unknown>[]
+    )
       .map((item) => geocoding._mapSearchResult(item))
       .filter((s): s is PlaceSuggestion => s !== null);
     expect(suggestions.length).toBeGreaterThan(0);
@@ -187,7 +126,10 @@ for (const theme of ['light', 'dark'] as const) {
     await map.click({ position: { x: box.width * 0.5, y: box.height * 0.55 } });
     const tapLookup = await tapped;
     const tapParams = new URL(tapLookup.url()).searchParams;
-    const destinationPoint = { lat: Number(tapParams.get('lat')), lng: Number(tapParams.get('lon')) };
+    const destinationPoint = {
+      lat: Number(tapParams.get('lat')),
+      lng: Number(tapParams.get('lon')),
+    };
     const destinationAddress = geocoding._formatAddress(await tapLookup.json());
     expect(destinationAddress).toEqual(expect.any(String));
     const destinationField = inputIn(destinationPage, 'destination-address');
@@ -220,7 +162,8 @@ for (const theme of ['light', 'dark'] as const) {
 
     // Step 4: the distance and range computed from the two points, and a low price.
     const pricePage = await stepPage(page, 4);
-    const km = haversineMeters(chosen.lat, chosen.lon, destinationPoint.lat, destinationPoint.lng) / 1000;
+    const km =
+      haversineMeters(chosen.lat, chosen.lon, destinationPoint.lat, destinationPoint.lng) / 1000;
     const min = Math.min(50_000, Math.max(1_000, Math.round(km * 350)));
     const max = Math.round(min * 1.4);
     await expect(pricePage.getByTestId('price-distance')).toHaveText(`${km.toFixed(1)} km`);
@@ -230,7 +173,9 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(pricePage.getByTestId('price-warning')).toBeVisible();
     await shoot(page, theme, 'step4');
 
-    const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(`${API}/client/deliveries`));
+    const posted = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith(`${API}/client/deliveries`),
+    );
     await page.getByRole('button', { name: 'Trouver un livreur' }).click();
     const sent = (await posted).postDataJSON() as Record<string, unknown>;
     await expect(page).toHaveURL(/\/client\/negotiation\/[^/]+$/);

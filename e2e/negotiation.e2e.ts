@@ -1,67 +1,13 @@
 import path from 'node:path';
 
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
+import { API, apiSession, NEAR_PICKUP, PASSWORD, stable, startDelivery } from './e2e_helpers';
 import { clearFaults, collectPageErrors } from './support';
-
-const PASSWORD = 'velmo-demo-2026';
-const API = '/public/api/v1';
-
-/** Riviera 2 (Cocody) to Zone 4 (Marcory), Abidjan; the driver waits about 150 m from the pickup. */
-const PICKUP = { lat: 5.3599, lng: -3.9715 };
-const DESTINATION = { lat: 5.3035, lng: -3.9838 };
-const NEAR_PICKUP = { latitude: 5.3605, longitude: -3.9703 };
 
 test.afterEach(async ({ request }) => {
   await clearFaults(request);
 });
-
-/** One person talking to the API with their own bearer token. */
-async function apiSession(request: APIRequestContext, login: string) {
-  const answer = await request.post(`${API}/auth/login`, {
-    data: { login, password: PASSWORD },
-    headers: { Accept: 'application/json' },
-  });
-  expect(answer.status()).toBe(200);
-  const token = (await answer.json()).data.token as string;
-  expect(token).toEqual(expect.any(String));
-  const headers = { Accept: 'application/json', Authorization: `Bearer ${token}` };
-  return {
-    async post(path: string, data?: unknown) {
-      const reply = await request.post(`${API}${path}`, { data: data ?? {}, headers });
-      expect(reply.ok(), `POST ${path} answered ${reply.status()}: ${await reply.text()}`).toBe(
-        true,
-      );
-      return (await reply.json()).data;
-    },
-  };
-}
-
-type ApiSession = Awaited<ReturnType<typeof apiSession>>;
-
-/** A delivery at 2000 FCFA whose search has started, as the wizard leaves it. */
-async function startDelivery(client: ApiSession): Promise<string> {
-  const created = await client.post('/client/deliveries', {
-    pickup_address: 'Riviera 2, Cocody',
-    pickup_lat: PICKUP.lat,
-    pickup_lng: PICKUP.lng,
-    pickup_contact_name: 'Awa Diallo',
-    pickup_contact_phone: '+225707070707',
-    destination_address: 'Zone 4, Marcory',
-    destination_lat: DESTINATION.lat,
-    destination_lng: DESTINATION.lng,
-    destination_contact_name: 'Yao Kouadio',
-    destination_contact_phone: '+225505050505',
-    client_price: 2000,
-    service_type: 'standard',
-    estimated_price_min: 1500,
-    estimated_price_max: 2500,
-  });
-  const uuid = created.uuid as string;
-  expect(uuid).toEqual(expect.any(String));
-  await client.post(`/client/deliveries/${uuid}/search`);
-  return uuid;
-}
 
 async function signInAsClient(page: Page) {
   await page.goto('/');
@@ -96,19 +42,6 @@ function shotPath(name: string): string {
   const file = `negotiation-${name}.png`;
   const dir = process.env.VELMO_SCREENSHOT_DIR;
   return dir ? path.join(dir, file) : test.info().outputPath(file);
-}
-
-/** Waits until `locator` has stopped moving (a sheet at the end of its slide). */
-async function stable(locator: Locator) {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await locator.boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
 }
 
 /** Waits until the summary card and every offer card have finished coming in. */
