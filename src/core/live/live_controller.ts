@@ -101,10 +101,16 @@ export interface LiveController<S extends LiveBaseState> {
    */
   runAction<T>(action: () => Promise<T>): Promise<T>;
   isBusy(): boolean;
-  /** A timer that is cancelled on removal; returns a function that cancels it earlier. */
+  /**
+   * A timer that is cancelled on removal; returns a function that cancels it earlier. Asked for
+   * while the screen is not shown, it is not set at all.
+   */
   after(ms: number, callback: () => void): () => void;
   every(ms: number, callback: () => void): () => void;
-  /** Something to release on removal (a position stream, a listener). */
+  /**
+   * Something to release on removal (a position stream, a listener). Given while the screen is not
+   * shown (a stream that opened after the removal), it is released at once.
+   */
   onDispose(cleanup: () => void): void;
   /**
    * Numbers the requests of one kind: `const isLatest = controller.ticket('route')`; after the wait,
@@ -162,16 +168,34 @@ export function createLiveController<S extends LiveBaseState, D>(
     void Promise.resolve(done).catch(() => undefined);
   };
 
+  const dropCleanup = (cleanup: () => void) => {
+    const at = cleanups.indexOf(cleanup);
+    if (at >= 0) cleanups.splice(at, 1);
+  };
+
+  // Timers asked for while the screen is not shown (an action that ends after the removal) are
+  // never set: nothing would cancel them.
   const every = (ms: number, callback: () => void) => {
+    if (!shown) return () => undefined;
     const timer = setInterval(callback, ms);
-    const cancel = () => clearInterval(timer);
+    const cancel = () => {
+      clearInterval(timer);
+      dropCleanup(cancel);
+    };
     cleanups.push(cancel);
     return cancel;
   };
 
   const after = (ms: number, callback: () => void) => {
-    const timer = setTimeout(callback, ms);
-    const cancel = () => clearTimeout(timer);
+    if (!shown) return () => undefined;
+    const cancel = () => {
+      clearTimeout(timer);
+      dropCleanup(cancel);
+    };
+    const timer = setTimeout(() => {
+      dropCleanup(cancel);
+      callback();
+    }, ms);
     cleanups.push(cancel);
     return cancel;
   };
@@ -281,18 +305,21 @@ export function createLiveController<S extends LiveBaseState, D>(
 
     async reload({ silent = false } = {}) {
       if (!shown) return;
+      const blocked = options.precheck?.() ?? null;
+      // A silent load that may not run changes nothing, and in particular does not overtake a
+      // visible load still under way (whose spinner nothing would then turn off).
+      if (blocked !== null && silent) return;
       const mine = ++loadNumber;
       const startedIn = generation;
       const context: LoadContext = {
         silent,
         isCurrent: () => shown && startedIn === generation && mine === loadNumber,
       };
-      if (!silent) set({ loading: true, error: null } as Partial<S>);
-      const blocked = options.precheck?.() ?? null;
       if (blocked !== null) {
-        if (!silent && context.isCurrent()) set({ loading: false, error: blocked } as Partial<S>);
+        set({ loading: false, error: blocked } as Partial<S>);
         return;
       }
+      if (!silent) set({ loading: true, error: null } as Partial<S>);
       try {
         const data = await options.fetch(context);
         if (context.isCurrent()) set(options.apply(data, state, context));
@@ -322,6 +349,15 @@ export function createLiveController<S extends LiveBaseState, D>(
     after,
     every,
     onDispose(cleanup) {
+      // Taken after the removal (at the end of a wait): released at once.
+      if (!shown) {
+        try {
+          cleanup();
+        } catch {
+          // As in `dispose`.
+        }
+        return;
+      }
       cleanups.push(cleanup);
     },
     ticket(kind) {
