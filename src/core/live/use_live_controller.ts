@@ -7,10 +7,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { LiveBaseState, LiveController } from './live_controller';
 
 export function useLiveController<S extends LiveBaseState, C extends LiveController<S>>(
-  create: () => C,
+  // `& LiveController<S>` lets TypeScript find the screen's own state type from the controller.
+  create: () => C & LiveController<S>,
 ): [S, C] {
   const [controller] = useState(create);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const state = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+    controller.getState,
+  );
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
