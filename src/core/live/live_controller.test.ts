@@ -62,10 +62,13 @@ class FakeRealtime implements LiveRealtime {
     if (this.handlers.get(name)?.size === 0) this.handlers.delete(name);
   }
 
-  subscribeDelivery = (uuid: string, handler: RealtimeHandler) => this.take(`delivery.${uuid}`, handler);
-  unsubscribeDelivery = (uuid: string, handler: RealtimeHandler) => this.release(`delivery.${uuid}`, handler);
+  subscribeDelivery = (uuid: string, handler: RealtimeHandler) =>
+    this.take(`delivery.${uuid}`, handler);
+  unsubscribeDelivery = (uuid: string, handler: RealtimeHandler) =>
+    this.release(`delivery.${uuid}`, handler);
   subscribeUser = (uuid: string, handler: RealtimeHandler) => this.take(`user.${uuid}`, handler);
-  unsubscribeUser = (uuid: string, handler: RealtimeHandler) => this.release(`user.${uuid}`, handler);
+  unsubscribeUser = (uuid: string, handler: RealtimeHandler) =>
+    this.release(`user.${uuid}`, handler);
 
   count(name: string): number {
     return this.handlers.get(name)?.size ?? 0;
@@ -353,7 +356,11 @@ describe('poll', () => {
     const { controller, fetch } = makeController({
       initialLoad: false,
       poll: { intervalMs: PERIOD, afterRealtime: true },
-      realtime: { service: () => realtime, channel: () => ({ kind: 'user', uuid: 'u1' }), onEvent: jest.fn() },
+      realtime: {
+        service: () => realtime,
+        channel: () => ({ kind: 'user', uuid: 'u1' }),
+        onEvent: jest.fn(),
+      },
     });
     controller.start();
     await flush();
@@ -371,7 +378,11 @@ describe('poll', () => {
     const { controller, fetch } = makeController({
       initialLoad: false,
       poll: { intervalMs: PERIOD, afterRealtime: true },
-      realtime: { service: () => realtime, channel: () => ({ kind: 'user', uuid: 'u1' }), onEvent: jest.fn() },
+      realtime: {
+        service: () => realtime,
+        channel: () => ({ kind: 'user', uuid: 'u1' }),
+        onEvent: jest.fn(),
+      },
     });
     controller.start();
     await flush();
@@ -602,5 +613,72 @@ describe('tickets', () => {
     controller.start();
     expect(before()).toBe(false);
     expect(controller.ticket('route')()).toBe(true);
+  });
+});
+
+describe('leaving', () => {
+  it('ends loads, poll, timers and the channel at once, while the state still changes', async () => {
+    const realtime = new FakeRealtime();
+    const onEvent = jest.fn();
+    const { controller, fetch, pending } = makeController({
+      poll: { intervalMs: 1_000 },
+      realtime: {
+        service: () => realtime,
+        channel: () => ({ kind: 'delivery', uuid: 'd1' }),
+        onEvent,
+      },
+    });
+    controller.start();
+    await flush();
+    const timer = jest.fn();
+    controller.after(500, timer);
+    controller.leave();
+    expect(controller.isShown()).toBe(true);
+    expect(controller.isLive()).toBe(false);
+    await flush();
+    expect(realtime.count('delivery.d1')).toBe(0);
+
+    pending[0].resolve(['late']);
+    await controller.reload();
+    controller.after(10, timer);
+    jest.advanceTimersByTime(5_000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(timer).not.toHaveBeenCalled();
+    expect(controller.getState().items).toEqual([]);
+
+    controller.set({ loading: false });
+    expect(controller.getState().loading).toBe(false);
+    controller.dispose();
+    controller.start();
+    expect(controller.isLive()).toBe(true);
+  });
+
+  it('calls landed after the state has the data, only for the latest load', async () => {
+    const seen: string[][] = [];
+    const { controller, pending } = makeController({
+      landed: () => seen.push(controller.getState().items),
+    });
+    controller.start();
+    void controller.reload();
+    pending[0].resolve(['old']);
+    pending[1].resolve(['new']);
+    await flush();
+    expect(seen).toEqual([['new']]);
+  });
+
+  it('without connect, subscribes the channel without opening the connection first', async () => {
+    const realtime = new FakeRealtime();
+    const { controller } = makeController({
+      initialLoad: false,
+      realtime: {
+        service: () => realtime,
+        connect: false,
+        channel: () => ({ kind: 'delivery', uuid: 'd1' }),
+        onEvent: jest.fn(),
+      },
+    });
+    controller.start();
+    await flush();
+    expect(realtime.calls).toEqual(['subscribe delivery.d1']);
   });
 });

@@ -51,6 +51,11 @@ export interface LiveOptions<S extends LiveBaseState, D> {
   /** The state changes a successful load makes. */
   apply(data: D, state: S, context: LoadContext): Partial<S>;
   /**
+   * After a successful load's changes are in the state (a departure the new data calls for…).
+   * Called only for the latest load of a still-shown screen.
+   */
+  landed?(data: D, context: LoadContext): void;
+  /**
    * The message a failed visible load shows. A silent load's failure is never shown. Returning
    * `null` leaves the error as it is (for screens that show the failure some other way).
    */
@@ -71,6 +76,11 @@ export interface LiveOptions<S extends LiveBaseState, D> {
   };
   realtime?: {
     service(): LiveRealtime;
+    /**
+     * Whether `connectIfAuthenticated` is awaited before the channel is looked up (default true).
+     * A screen whose subscription opens the connection by itself can leave it out.
+     */
+    connect?: boolean;
     /** The channel to follow, found when the screen starts (null: none). */
     channel(): LiveChannel | null | Promise<LiveChannel | null>;
     /** Every event of the channel while the screen is shown. */
@@ -90,6 +100,14 @@ export interface LiveController<S extends LiveBaseState> {
   dispose(): void;
   /** Whether the screen is shown (started and not disposed of). */
   isShown(): boolean;
+  /**
+   * The screen is leaving by itself (it has navigated away and waits to be removed): its loads,
+   * poll, timers and realtime subscription end now, and no new ones start, while its state can
+   * still change until it is removed. Undone only by the next `start`.
+   */
+  leave(): void;
+  /** Whether the screen is shown and not leaving: loads and timers may still run. */
+  isLive(): boolean;
   /**
    * A load. Visible: turns `loading` on and clears `error`, shows the failure. Silent: only replaces
    * the data when it succeeds. A load overtaken by a later one changes nothing when it ends.
@@ -131,6 +149,7 @@ export function createLiveController<S extends LiveBaseState, D>(
   /** Incremented by every start and every disposal: async work remembers the one it began in. */
   let generation = 0;
   let shown = false;
+  let leaving = false;
   let loadNumber = 0;
   let busy = 0;
   const tickets = new Map<string, number>();
@@ -176,7 +195,7 @@ export function createLiveController<S extends LiveBaseState, D>(
   // Timers asked for while the screen is not shown (an action that ends after the removal) are
   // never set: nothing would cancel them.
   const every = (ms: number, callback: () => void) => {
-    if (!shown) return () => undefined;
+    if (!shown || leaving) return () => undefined;
     const timer = setInterval(callback, ms);
     const cancel = () => {
       clearInterval(timer);
@@ -187,7 +206,7 @@ export function createLiveController<S extends LiveBaseState, D>(
   };
 
   const after = (ms: number, callback: () => void) => {
-    if (!shown) return () => undefined;
+    if (!shown || leaving) return () => undefined;
     const cancel = () => {
       clearTimeout(timer);
       dropCleanup(cancel);
@@ -213,7 +232,7 @@ export function createLiveController<S extends LiveBaseState, D>(
   const listen = async (channel: LiveChannel): Promise<void> => {
     const realtime = options.realtime;
     if (!realtime) return;
-    if (!shown) return;
+    if (!shown || leaving) return;
     if (subscribed !== null) {
       const taken = subscribed.channel;
       if (taken.kind === channel.kind && taken.uuid === channel.uuid) return;
@@ -237,12 +256,14 @@ export function createLiveController<S extends LiveBaseState, D>(
     const realtime = options.realtime;
     const mine = generation;
     if (realtime) {
-      try {
-        await realtime.service().connectIfAuthenticated();
-      } catch {
-        // Connection failures are the realtime service's to report.
+      if (realtime.connect !== false) {
+        try {
+          await realtime.service().connectIfAuthenticated();
+        } catch {
+          // Connection failures are the realtime service's to report.
+        }
+        if (mine !== generation) return;
       }
-      if (mine !== generation) return;
       let channel: LiveChannel | null = null;
       try {
         channel = await realtime.channel();
@@ -254,6 +275,23 @@ export function createLiveController<S extends LiveBaseState, D>(
       if (mine !== generation) return;
     }
     if (options.poll?.afterRealtime) startPoll();
+  };
+
+  /** Ends what runs for the current start: its async work is dropped, timers and channel released. */
+  const release = () => {
+    generation += 1;
+    const pending = cleanups;
+    cleanups = [];
+    for (const cleanup of pending) {
+      try {
+        cleanup();
+      } catch {
+        // One failing release must not keep the others.
+      }
+    }
+    const taken = subscribed;
+    subscribed = null;
+    if (taken !== null) unsubscribe(taken.channel, taken.handler);
   };
 
   const controller: LiveController<S> = {
@@ -278,6 +316,7 @@ export function createLiveController<S extends LiveBaseState, D>(
     start() {
       if (shown) return;
       shown = true;
+      leaving = false;
       generation += 1;
       realtimeHandler = makeHandler();
       if (options.poll && !options.poll.afterRealtime) startPoll();
@@ -285,26 +324,22 @@ export function createLiveController<S extends LiveBaseState, D>(
       if (options.realtime || options.poll?.afterRealtime) void setupRealtime();
     },
 
+    leave() {
+      if (!shown || leaving) return;
+      leaving = true;
+      release();
+    },
+    isLive: () => shown && !leaving,
+
     dispose() {
       if (!shown) return;
       shown = false;
-      generation += 1;
-      const pending = cleanups;
-      cleanups = [];
-      for (const cleanup of pending) {
-        try {
-          cleanup();
-        } catch {
-          // One failing release must not keep the others.
-        }
-      }
-      const taken = subscribed;
-      subscribed = null;
-      if (taken !== null) unsubscribe(taken.channel, taken.handler);
+      leaving = false;
+      release();
     },
 
     async reload({ silent = false } = {}) {
-      if (!shown) return;
+      if (!shown || leaving) return;
       const blocked = options.precheck?.() ?? null;
       // A silent load that may not run changes nothing, and in particular does not overtake a
       // visible load still under way (whose spinner nothing would then turn off).
@@ -322,7 +357,10 @@ export function createLiveController<S extends LiveBaseState, D>(
       if (!silent) set({ loading: true, error: null } as Partial<S>);
       try {
         const data = await options.fetch(context);
-        if (context.isCurrent()) set(options.apply(data, state, context));
+        if (context.isCurrent()) {
+          set(options.apply(data, state, context));
+          options.landed?.(data, context);
+        }
       } catch (failure) {
         if (!silent && context.isCurrent()) {
           const message = options.errorMessage(failure);
