@@ -12,7 +12,7 @@ import { RealtimeEvents } from '../../../core/websocket/realtime_events';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { currentUserProvider } from '../../auth/data/auth_repository';
 import { appBrandingProvider } from '../../config/data/app_branding_provider';
-import type { DeliveryRecord } from '../../delivery/data/delivery_record';
+import type { DeliveryRecord } from '../../../core/delivery/delivery_record';
 import { deliveryRepositoryProvider } from '../../delivery/data/delivery_repository';
 
 /** Silent reload period. */

@@ -46,11 +46,11 @@ import {
   deliveryStatusOf,
   readText,
   type DeliveryRecord,
-} from '../../delivery/data/delivery_record';
+} from '../../../core/delivery/delivery_record';
 import {
   isFinishedDeliveryStatus,
   isRecentDeliveryStatus,
-} from '../../delivery/data/delivery_status';
+} from '../../../core/delivery/delivery_status';
 import { createClientHomeController, LOADING } from './client_home_controller';
 
 export {

@@ -32,7 +32,7 @@ import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { interFont } from '../../../core/theme/velmo_fonts';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { VelmoButton, VelmoButtonVariant } from '../../../shared/widgets/velmo_button';
-import { readText } from '../../delivery/data/delivery_record';
+import { readText } from '../../../core/delivery/delivery_record';
 import { deliveryRepositoryProvider } from '../../delivery/data/delivery_repository';
 import {
   DeliverySummaryCard,

@@ -1,11 +1,9 @@
 import { resolveAssetUrl } from '../../../core/utils/asset_url';
 import type { JsonMap } from '../../../core/utils/parse_utils';
+import type { BrandImage } from '../../../shared/widgets/velmo_brand_image';
 
-/**
- * One branded image as screens and components pass it on: its address, as held by an image field
- * of `AppBranding` (already through `resolveAssetUrl`). `VelmoBrandImage` shows it as its `url`.
- */
-export type BrandImage = string;
+// The image type lives with the widget that shows it; the branding's image fields are of that type.
+export type { BrandImage };
 
 /** The image fields of `AppBranding`. */
 export type BrandImageKey =

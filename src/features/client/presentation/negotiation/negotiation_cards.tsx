@@ -22,7 +22,7 @@ import {
   readMap,
   readText,
   type DeliveryRecord,
-} from '../../../delivery/data/delivery_record';
+} from '../../../../core/delivery/delivery_record';
 import type { BusyAction } from './negotiation_controller';
 
 /** An offer card's entrance: this long for the first card, one step more for each card above it. */

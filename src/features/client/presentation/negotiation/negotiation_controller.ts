@@ -21,7 +21,7 @@ import {
   openOffers,
   readMapList,
   type DeliveryRecord,
-} from '../../../delivery/data/delivery_record';
+} from '../../../../core/delivery/delivery_record';
 import type { DeliveryRepository } from '../../../delivery/data/delivery_repository';
 
 /** Silent reload period. */
