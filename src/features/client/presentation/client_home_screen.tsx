@@ -24,6 +24,7 @@ import { VelmoDecorations } from '../../../core/theme/velmo_decorations';
 import { interFont } from '../../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../../core/theme/velmo_spacing';
+import { VelmoTypeScale } from '../../../core/theme/velmo_type_scale';
 import {
   deliveryUuidFrom,
   formatDeliveryPrice,
@@ -407,23 +408,28 @@ function HomeDeliveryCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  placeholder: { flex: 1, paddingHorizontal: 20, paddingTop: 12 },
-  page: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28, gap: 20 },
+  placeholder: { flex: 1, paddingHorizontal: VelmoSpacing.xl, paddingTop: VelmoSpacing.md },
+  page: {
+    paddingHorizontal: VelmoSpacing.xl,
+    paddingTop: VelmoSpacing.sm,
+    paddingBottom: VelmoSpacing.xxxl,
+    gap: VelmoSpacing.xl,
+  },
   bar: { width: '100%' },
-  barRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
+  barRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: VelmoSpacing.xl },
   barTitle: { flex: 1, letterSpacing: 1 },
-  greeting: { gap: 4 },
-  chips: { flexDirection: 'row', gap: 10 },
+  greeting: { gap: VelmoSpacing.xs },
+  chips: { flexDirection: 'row', gap: VelmoSpacing.md },
   chip: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingVertical: 12,
-    paddingHorizontal: 6,
+    gap: VelmoSpacing.sm,
+    paddingVertical: VelmoSpacing.md,
+    paddingHorizontal: VelmoSpacing.sm,
   },
-  chipLabel: { fontSize: 12, lineHeight: 16, textAlign: 'center' },
-  featuredRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  chipLabel: { ...VelmoTypeScale.caption, textAlign: 'center' },
+  featuredRow: { flexDirection: 'row', alignItems: 'center', gap: VelmoSpacing.lg },
   trackIcon: {
     width: 52,
     height: 52,
@@ -431,8 +437,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  featuredTexts: { flex: 1, gap: 2 },
-  featuredTitle: { fontSize: 15, lineHeight: 20 },
-  featuredLine: { fontSize: 13, lineHeight: 18 },
-  cards: { gap: 12 },
+  featuredTexts: { flex: 1, gap: VelmoSpacing.xxs },
+  featuredTitle: { ...VelmoTypeScale.bodyLarge },
+  featuredLine: { ...VelmoTypeScale.label },
+  cards: { gap: VelmoSpacing.md },
 });

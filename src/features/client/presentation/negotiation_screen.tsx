@@ -30,6 +30,8 @@ import { withOpacity } from '../../../core/theme/color_math';
 import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { interFont } from '../../../core/theme/velmo_fonts';
+import { VelmoSpacing } from '../../../core/theme/velmo_spacing';
+import { VelmoTypeScale } from '../../../core/theme/velmo_type_scale';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { VelmoButton, VelmoButtonVariant } from '../../../shared/widgets/velmo_button';
 import { readText } from '../../../core/delivery/delivery_record';
@@ -271,15 +273,21 @@ export default function NegotiationRoute() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  errorText: { fontSize: 15, textAlign: 'center' },
-  list: { padding: 16, gap: 16, paddingBottom: 32 },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: VelmoSpacing.lg,
+    padding: VelmoSpacing.xxl,
+  },
+  errorText: { ...VelmoTypeScale.bodyLarge, textAlign: 'center' },
+  list: { padding: VelmoSpacing.lg, gap: VelmoSpacing.lg, paddingBottom: VelmoSpacing.xxxl },
   veil: {
     ...StyleSheet.absoluteFill,
     backgroundColor: withOpacity(VelmoColors.black, 0.06),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  offers: { gap: 12 },
-  sectionTitle: { fontSize: 17, lineHeight: 24 },
+  offers: { gap: VelmoSpacing.md },
+  sectionTitle: { ...VelmoTypeScale.titleLarge },
 });

@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useVelmoTheme } from '../../../../core/theme/use_velmo_theme';
 import { interFont } from '../../../../core/theme/velmo_fonts';
+import { VelmoSpacing } from '../../../../core/theme/velmo_spacing';
+import { VelmoTypeScale } from '../../../../core/theme/velmo_type_scale';
 
 /** The negotiation's top bar: back, title, refresh and cancel-the-search. */
 export function NegotiationHeader({
@@ -77,8 +79,8 @@ export function NegotiationHeader({
 
 const styles = StyleSheet.create({
   header: { width: '100%', borderBottomWidth: StyleSheet.hairlineWidth },
-  headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  headerTexts: { flex: 1, marginLeft: 2 },
-  headerTitle: { fontSize: 18, lineHeight: 24 },
-  headerSubtitle: { fontSize: 12, lineHeight: 16 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: VelmoSpacing.xs },
+  headerTexts: { flex: 1, marginLeft: VelmoSpacing.xxs },
+  headerTitle: { ...VelmoTypeScale.titleLarge },
+  headerSubtitle: { ...VelmoTypeScale.caption },
 });

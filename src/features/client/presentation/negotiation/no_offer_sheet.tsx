@@ -8,6 +8,8 @@ import { withOpacity } from '../../../../core/theme/color_math';
 import { useVelmoTheme } from '../../../../core/theme/use_velmo_theme';
 import { VelmoColors, type VelmoPalette } from '../../../../core/theme/velmo_colors';
 import { interFont } from '../../../../core/theme/velmo_fonts';
+import { VelmoSpacing } from '../../../../core/theme/velmo_spacing';
+import { VelmoTypeScale } from '../../../../core/theme/velmo_type_scale';
 import { VelmoButton, VelmoButtonVariant } from '../../../../shared/widgets/velmo_button';
 import type { SheetAnswer } from './negotiation_controller';
 
@@ -84,10 +86,14 @@ function renderBackdrop(props: BottomSheetBackdropProps) {
 }
 
 const styles = StyleSheet.create({
-  paragraph: { fontSize: 14, lineHeight: 20, marginVertical: 8 },
-  sheet: { paddingBottom: 24 },
-  sheetColumn: { paddingHorizontal: 20, paddingTop: 4, gap: 12 },
-  sheetTitle: { fontSize: 18, lineHeight: 24 },
+  paragraph: { ...VelmoTypeScale.body, marginVertical: VelmoSpacing.sm },
+  sheet: { paddingBottom: VelmoSpacing.xxl },
+  sheetColumn: {
+    paddingHorizontal: VelmoSpacing.xl,
+    paddingTop: VelmoSpacing.xs,
+    gap: VelmoSpacing.md,
+  },
+  sheetTitle: { ...VelmoTypeScale.titleLarge },
   // On a page loaded directly in a browser the indicator would otherwise be 0 wide.
   handle: { width: 40, height: 4 },
 });
