@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { invalidate } from '../../../core/di/container';
-import { ApiException } from '../../../core/network/api_exception';
+import { failureMessage } from '../../../core/network/api_exception';
 import { useConnectionNotifier } from '../../../core/network/use_connection';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
@@ -68,7 +68,7 @@ export function LoginScreen() {
       if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
     } catch (failure) {
       if (shown.current)
-        setError(failure instanceof ApiException ? failure.message : LOGIN_FAILED_MESSAGE);
+        setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));
     } finally {
       inFlight.current = false;
       if (shown.current) setLoading(false);

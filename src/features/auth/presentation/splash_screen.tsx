@@ -92,7 +92,7 @@ export async function _bootstrap(container: Container, isShown: () => boolean): 
       user = await auth.getMe();
     } catch (error) {
       if (!isShown()) return;
-      if (error instanceof ApiException && error.statusCode === 401) {
+      if (error instanceof ApiException && error.kind === 'unauthorised') {
         await auth.logout();
       } else {
         const cachedRole = await auth.readCachedRole();
