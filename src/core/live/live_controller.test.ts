@@ -1,6 +1,7 @@
 import type { RealtimeHandler } from '../websocket/realtime_service';
 import {
   createLiveController,
+  extendLiveController,
   type LiveBaseState,
   type LiveChannel,
   type LiveOptions,
@@ -680,5 +681,36 @@ describe('leaving', () => {
     controller.start();
     await flush();
     expect(realtime.calls).toEqual(['subscribe delivery.d1']);
+  });
+});
+
+describe('a screen controller built on it', () => {
+  it('runs onStart at each start, after the start has begun', () => {
+    const seen: boolean[] = [];
+    const { controller } = makeController({
+      initialLoad: false,
+      onStart: () => seen.push(controller.isLive()),
+    });
+    controller.start();
+    controller.start();
+    controller.dispose();
+    controller.start();
+    expect(seen).toEqual([true, true]);
+  });
+
+  it('extendLiveController adds actions and keeps every live member, the handler getter too', () => {
+    const { controller } = makeController({ initialLoad: false });
+    const screenController = extendLiveController(controller, {
+      start: () => 'not the live start',
+      greet: () => `items: ${controller.getState().items.length}`,
+    });
+    screenController.start();
+    expect(controller.isShown()).toBe(true);
+    expect(screenController.greet()).toBe('items: 0');
+    const first = screenController.realtimeHandler;
+    screenController.dispose();
+    screenController.start();
+    expect(screenController.realtimeHandler).toBe(controller.realtimeHandler);
+    expect(screenController.realtimeHandler).not.toBe(first);
   });
 });

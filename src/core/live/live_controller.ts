@@ -88,6 +88,11 @@ export interface LiveOptions<S extends LiveBaseState, D> {
   };
   /** Whether `start()` runs a visible load (default true). */
   initialLoad?: boolean;
+  /**
+   * Called at the end of each start, once the loads, poll and realtime set-up have begun: what the
+   * screen itself follows or times while it is shown (with `after`, `every`, `onDispose`).
+   */
+  onStart?(): void;
 }
 
 export interface LiveController<S extends LiveBaseState> {
@@ -322,6 +327,7 @@ export function createLiveController<S extends LiveBaseState, D>(
       if (options.poll && !options.poll.afterRealtime) startPoll();
       if (options.initialLoad !== false) void controller.reload();
       if (options.realtime || options.poll?.afterRealtime) void setupRealtime();
+      options.onStart?.();
     },
 
     leave() {
@@ -406,4 +412,18 @@ export function createLiveController<S extends LiveBaseState, D>(
     },
   };
   return controller;
+}
+
+/**
+ * A screen's controller: the live controller with the screen's own actions added. The live
+ * members keep their meaning (an action of the same name does not replace one).
+ */
+export function extendLiveController<S extends LiveBaseState, A extends object>(
+  live: LiveController<S>,
+  actions: A,
+): LiveController<S> & A {
+  return Object.defineProperties(
+    { ...actions },
+    Object.getOwnPropertyDescriptors(live),
+  ) as LiveController<S> & A;
 }

@@ -6,7 +6,11 @@
 import { invalidate, type Container } from '../../../core/di/container';
 import { connectionProvider } from '../../../core/network/connection_provider';
 import { failureMessage } from '../../../core/network/api_exception';
-import { createLiveController, type LiveController } from '../../../core/live/live_controller';
+import {
+  createLiveController,
+  extendLiveController,
+  type LiveController,
+} from '../../../core/live/live_controller';
 import { dedupeDeliveries, type JsonMap } from '../../../core/utils/parse_utils';
 import { RealtimeEvents } from '../../../core/websocket/realtime_events';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
@@ -40,10 +44,12 @@ export interface ClientHomeState {
   refreshing: boolean;
 }
 
-export interface ClientHomeController extends LiveController<ClientHomeState> {
+export interface ClientHomeActions {
   /** Pull to refresh: probe the backend, fetch the user and the branding again, visible load. */
   refresh(): Promise<void>;
 }
+
+export type ClientHomeController = LiveController<ClientHomeState> & ClientHomeActions;
 
 export function createClientHomeController(container: Container): ClientHomeController {
   const live = createLiveController<ClientHomeState, DeliveryRecord[]>({
@@ -55,8 +61,13 @@ export function createClientHomeController(container: Container): ClientHomeCont
     apply: (list) => ({ deliveries: dedupeDeliveries(list) }),
     errorMessage: (failure) => failureMessage(failure, LOAD_FAILED_MESSAGE),
     poll: { intervalMs: CLIENT_HOME_REFRESH_MS, afterRealtime: true },
-    // Started by `start` below, once the user record is being followed.
+    // Started once the user record is being followed.
     initialLoad: false,
+    onStart: () => {
+      watchUser();
+      void live.reload();
+      // The branding is asked for by the first render (`brandingNow`), which starts loading it.
+    },
     realtime: {
       service: () => container.get(realtimeServiceProvider),
       channel: async () => {
@@ -88,18 +99,7 @@ export function createClientHomeController(container: Container): ClientHomeCont
     read();
   };
 
-  return {
-    ...live,
-    get realtimeHandler() {
-      return live.realtimeHandler;
-    },
-    start() {
-      if (live.isShown()) return;
-      live.start();
-      watchUser();
-      void live.reload();
-      // The branding is asked for by the first render (`brandingNow`), which starts loading it.
-    },
+  return extendLiveController<ClientHomeState, ClientHomeActions>(live, {
     async refresh() {
       live.set({ refreshing: true });
       try {
@@ -111,5 +111,5 @@ export function createClientHomeController(container: Container): ClientHomeCont
         live.set({ refreshing: false });
       }
     },
-  };
+  });
 }

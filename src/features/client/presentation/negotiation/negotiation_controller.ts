@@ -5,7 +5,11 @@
  * itself as soon as the delivery is assigned (to tracking) or ends (to the home). Once it is
  * leaving it loads nothing more: its timers are stopped and its handler has left the channel.
  */
-import { createLiveController, type LiveController } from '../../../../core/live/live_controller';
+import {
+  createLiveController,
+  extendLiveController,
+  type LiveController,
+} from '../../../../core/live/live_controller';
 import { failureMessage } from '../../../../core/network/api_exception';
 import { GENERIC_ERROR_MESSAGE } from '../../../../core/network/user_friendly_error';
 import { routeWithUuid } from '../../../../core/router/app_router';
@@ -71,7 +75,8 @@ export function currentPriceOf(delivery: DeliveryRecord | null): number {
   return (delivery ? parseInt(delivery.client_price) : undefined) ?? 0;
 }
 
-export interface NegotiationController extends LiveController<NegotiationState> {
+/** What the negotiation screen's controls call. */
+export interface NegotiationActions {
   accept(offerUuid: string): Promise<void>;
   reject(offerUuid: string): Promise<void>;
   increasePrice(): Promise<void>;
@@ -88,6 +93,8 @@ export interface NegotiationController extends LiveController<NegotiationState> 
   /** The sheet has closed (after an answer, or dragged or tapped away). */
   sheetClosed(): void;
 }
+
+export type NegotiationController = LiveController<NegotiationState> & NegotiationActions;
 
 export function createNegotiationController(
   uuid: string,
@@ -124,6 +131,11 @@ export function createNegotiationController(
     },
     errorMessage: (failure) => failureMessage(failure, LOAD_FAILED_MESSAGE),
     poll: { intervalMs: NEGOTIATION_POLL_MS },
+    onStart: () => {
+      live.after(PRICE_SUGGESTION_DELAY_MS, () => {
+        if (live.getState().offers.length === 0) live.set({ showSuggestion: true });
+      });
+    },
     realtime: {
       service: () => realtime,
       // Subscribing opens the connection when it is not open yet.
@@ -188,18 +200,7 @@ export function createNegotiationController(
     else if (answer === 'cancel') void confirmCancel();
   };
 
-  return {
-    ...live,
-    get realtimeHandler() {
-      return live.realtimeHandler;
-    },
-    start() {
-      if (live.isShown()) return;
-      live.start();
-      live.after(PRICE_SUGGESTION_DELAY_MS, () => {
-        if (live.getState().offers.length === 0) live.set({ showSuggestion: true });
-      });
-    },
+  return extendLiveController<NegotiationState, NegotiationActions>(live, {
     accept,
     reject,
     increasePrice,
@@ -227,5 +228,5 @@ export function createNegotiationController(
       answerSheet(null);
       live.set({ sheet: null });
     },
-  };
+  });
 }
