@@ -1,6 +1,27 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/**
+ * The layer rules: app -> features -> shared -> core. `allowedFeatureFiles` (relative to
+ * src/features) may still be imported from below.
+ */
+function layerZones(allowedFeatureFiles = []) {
+  const app = ['./src/app', './src/app.tsx', './src/main.ts'];
+  const from = (target, sources) =>
+    sources.map((source) => ({
+      target,
+      from: source,
+      except: source === './src/features' ? allowedFeatureFiles : [],
+      message:
+        'Imports run app -> features -> shared -> core: move what both need to the lower layer.',
+    }));
+  return [
+    ...from('./src/core', [...app, './src/shared', './src/features']),
+    ...from('./src/shared', [...app, './src/features']),
+    ...from('./src/features', app),
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -28,10 +49,34 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // Imports run one way: app -> features -> shared -> core. What two layers share lives in the lower.
+    files: ['src/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones() }] },
+  },
+  {
+    // The signed-in user's record is still computed by the accounts feature; these two read it
+    // until it moves under core with the session.
+    files: [
+      'src/core/router/velmo_route_back_handler.tsx',
+      'src/core/router/velmo_route_back_handler.test.tsx',
+      'src/shared/widgets/velmo_app_bar.tsx',
+      'src/shared/widgets/velmo_app_bar.test.tsx',
+    ],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: layerZones(['./auth/data/auth_repository.ts']) },
+      ],
+    },
+  },
+  {
     // Everything reaches the backend through the shared REST client; screens never open their own.
     files: ['src/features/**/presentation/**', 'src/shared/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'axios', message: 'Use the repositories.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'axios', message: 'Use the repositories.' }] },
+      ],
     },
   },
 ]);

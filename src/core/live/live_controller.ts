@@ -51,6 +51,11 @@ export interface LiveOptions<S extends LiveBaseState, D> {
   /** The state changes a successful load makes. */
   apply(data: D, state: S, context: LoadContext): Partial<S>;
   /**
+   * After a successful load's changes are in the state (a departure the new data calls for…).
+   * Called only for the latest load of a still-shown screen.
+   */
+  landed?(data: D, context: LoadContext): void;
+  /**
    * The message a failed visible load shows. A silent load's failure is never shown. Returning
    * `null` leaves the error as it is (for screens that show the failure some other way).
    */
@@ -71,6 +76,11 @@ export interface LiveOptions<S extends LiveBaseState, D> {
   };
   realtime?: {
     service(): LiveRealtime;
+    /**
+     * Whether `connectIfAuthenticated` is awaited before the channel is looked up (default true).
+     * A screen whose subscription opens the connection by itself can leave it out.
+     */
+    connect?: boolean;
     /** The channel to follow, found when the screen starts (null: none). */
     channel(): LiveChannel | null | Promise<LiveChannel | null>;
     /** Every event of the channel while the screen is shown. */
@@ -78,6 +88,11 @@ export interface LiveOptions<S extends LiveBaseState, D> {
   };
   /** Whether `start()` runs a visible load (default true). */
   initialLoad?: boolean;
+  /**
+   * Called at the end of each start, once the loads, poll and realtime set-up have begun: what the
+   * screen itself follows or times while it is shown (with `after`, `every`, `onDispose`).
+   */
+  onStart?(): void;
 }
 
 export interface LiveController<S extends LiveBaseState> {
@@ -91,6 +106,14 @@ export interface LiveController<S extends LiveBaseState> {
   /** Whether the screen is shown (started and not disposed of). */
   isShown(): boolean;
   /**
+   * The screen is leaving by itself (it has navigated away and waits to be removed): its loads,
+   * poll, timers and realtime subscription end now, and no new ones start, while its state can
+   * still change until it is removed. Undone only by the next `start`.
+   */
+  leave(): void;
+  /** Whether the screen is shown and not leaving: loads and timers may still run. */
+  isLive(): boolean;
+  /**
    * A load. Visible: turns `loading` on and clears `error`, shows the failure. Silent: only replaces
    * the data when it succeeds. A load overtaken by a later one changes nothing when it ends.
    */
@@ -101,10 +124,16 @@ export interface LiveController<S extends LiveBaseState> {
    */
   runAction<T>(action: () => Promise<T>): Promise<T>;
   isBusy(): boolean;
-  /** A timer that is cancelled on removal; returns a function that cancels it earlier. */
+  /**
+   * A timer that is cancelled on removal; returns a function that cancels it earlier. Asked for
+   * while the screen is not shown, it is not set at all.
+   */
   after(ms: number, callback: () => void): () => void;
   every(ms: number, callback: () => void): () => void;
-  /** Something to release on removal (a position stream, a listener). */
+  /**
+   * Something to release on removal (a position stream, a listener). Given while the screen is not
+   * shown (a stream that opened after the removal), it is released at once.
+   */
   onDispose(cleanup: () => void): void;
   /**
    * Numbers the requests of one kind: `const isLatest = controller.ticket('route')`; after the wait,
@@ -125,6 +154,7 @@ export function createLiveController<S extends LiveBaseState, D>(
   /** Incremented by every start and every disposal: async work remembers the one it began in. */
   let generation = 0;
   let shown = false;
+  let leaving = false;
   let loadNumber = 0;
   let busy = 0;
   const tickets = new Map<string, number>();
@@ -162,16 +192,34 @@ export function createLiveController<S extends LiveBaseState, D>(
     void Promise.resolve(done).catch(() => undefined);
   };
 
+  const dropCleanup = (cleanup: () => void) => {
+    const at = cleanups.indexOf(cleanup);
+    if (at >= 0) cleanups.splice(at, 1);
+  };
+
+  // Timers asked for while the screen is not shown (an action that ends after the removal) are
+  // never set: nothing would cancel them.
   const every = (ms: number, callback: () => void) => {
+    if (!shown || leaving) return () => undefined;
     const timer = setInterval(callback, ms);
-    const cancel = () => clearInterval(timer);
+    const cancel = () => {
+      clearInterval(timer);
+      dropCleanup(cancel);
+    };
     cleanups.push(cancel);
     return cancel;
   };
 
   const after = (ms: number, callback: () => void) => {
-    const timer = setTimeout(callback, ms);
-    const cancel = () => clearTimeout(timer);
+    if (!shown || leaving) return () => undefined;
+    const cancel = () => {
+      clearTimeout(timer);
+      dropCleanup(cancel);
+    };
+    const timer = setTimeout(() => {
+      dropCleanup(cancel);
+      callback();
+    }, ms);
     cleanups.push(cancel);
     return cancel;
   };
@@ -189,7 +237,7 @@ export function createLiveController<S extends LiveBaseState, D>(
   const listen = async (channel: LiveChannel): Promise<void> => {
     const realtime = options.realtime;
     if (!realtime) return;
-    if (!shown) return;
+    if (!shown || leaving) return;
     if (subscribed !== null) {
       const taken = subscribed.channel;
       if (taken.kind === channel.kind && taken.uuid === channel.uuid) return;
@@ -213,12 +261,14 @@ export function createLiveController<S extends LiveBaseState, D>(
     const realtime = options.realtime;
     const mine = generation;
     if (realtime) {
-      try {
-        await realtime.service().connectIfAuthenticated();
-      } catch {
-        // Connection failures are the realtime service's to report.
+      if (realtime.connect !== false) {
+        try {
+          await realtime.service().connectIfAuthenticated();
+        } catch {
+          // Connection failures are the realtime service's to report.
+        }
+        if (mine !== generation) return;
       }
-      if (mine !== generation) return;
       let channel: LiveChannel | null = null;
       try {
         channel = await realtime.channel();
@@ -230,6 +280,23 @@ export function createLiveController<S extends LiveBaseState, D>(
       if (mine !== generation) return;
     }
     if (options.poll?.afterRealtime) startPoll();
+  };
+
+  /** Ends what runs for the current start: its async work is dropped, timers and channel released. */
+  const release = () => {
+    generation += 1;
+    const pending = cleanups;
+    cleanups = [];
+    for (const cleanup of pending) {
+      try {
+        cleanup();
+      } catch {
+        // One failing release must not keep the others.
+      }
+    }
+    const taken = subscribed;
+    subscribed = null;
+    if (taken !== null) unsubscribe(taken.channel, taken.handler);
   };
 
   const controller: LiveController<S> = {
@@ -254,48 +321,52 @@ export function createLiveController<S extends LiveBaseState, D>(
     start() {
       if (shown) return;
       shown = true;
+      leaving = false;
       generation += 1;
       realtimeHandler = makeHandler();
       if (options.poll && !options.poll.afterRealtime) startPoll();
       if (options.initialLoad !== false) void controller.reload();
       if (options.realtime || options.poll?.afterRealtime) void setupRealtime();
+      options.onStart?.();
     },
+
+    leave() {
+      if (!shown || leaving) return;
+      leaving = true;
+      release();
+    },
+    isLive: () => shown && !leaving,
 
     dispose() {
       if (!shown) return;
       shown = false;
-      generation += 1;
-      const pending = cleanups;
-      cleanups = [];
-      for (const cleanup of pending) {
-        try {
-          cleanup();
-        } catch {
-          // One failing release must not keep the others.
-        }
-      }
-      const taken = subscribed;
-      subscribed = null;
-      if (taken !== null) unsubscribe(taken.channel, taken.handler);
+      leaving = false;
+      release();
     },
 
     async reload({ silent = false } = {}) {
-      if (!shown) return;
+      if (!shown || leaving) return;
+      const blocked = options.precheck?.() ?? null;
+      // A silent load that may not run changes nothing, and in particular does not overtake a
+      // visible load still under way (whose spinner nothing would then turn off).
+      if (blocked !== null && silent) return;
       const mine = ++loadNumber;
       const startedIn = generation;
       const context: LoadContext = {
         silent,
         isCurrent: () => shown && startedIn === generation && mine === loadNumber,
       };
-      if (!silent) set({ loading: true, error: null } as Partial<S>);
-      const blocked = options.precheck?.() ?? null;
       if (blocked !== null) {
-        if (!silent && context.isCurrent()) set({ loading: false, error: blocked } as Partial<S>);
+        set({ loading: false, error: blocked } as Partial<S>);
         return;
       }
+      if (!silent) set({ loading: true, error: null } as Partial<S>);
       try {
         const data = await options.fetch(context);
-        if (context.isCurrent()) set(options.apply(data, state, context));
+        if (context.isCurrent()) {
+          set(options.apply(data, state, context));
+          options.landed?.(data, context);
+        }
       } catch (failure) {
         if (!silent && context.isCurrent()) {
           const message = options.errorMessage(failure);
@@ -322,6 +393,15 @@ export function createLiveController<S extends LiveBaseState, D>(
     after,
     every,
     onDispose(cleanup) {
+      // Taken after the removal (at the end of a wait): released at once.
+      if (!shown) {
+        try {
+          cleanup();
+        } catch {
+          // As in `dispose`.
+        }
+        return;
+      }
       cleanups.push(cleanup);
     },
     ticket(kind) {
@@ -332,4 +412,18 @@ export function createLiveController<S extends LiveBaseState, D>(
     },
   };
   return controller;
+}
+
+/**
+ * A screen's controller: the live controller with the screen's own actions added. The live
+ * members keep their meaning (an action of the same name does not replace one).
+ */
+export function extendLiveController<S extends LiveBaseState, A extends object>(
+  live: LiveController<S>,
+  actions: A,
+): LiveController<S> & A {
+  return Object.defineProperties(
+    { ...actions },
+    Object.getOwnPropertyDescriptors(live),
+  ) as LiveController<S> & A;
 }

@@ -11,7 +11,11 @@ export function useLiveController<
   C extends LiveController<S> = LiveController<S>,
 >(create: () => C & LiveController<S>): [S, C] {
   const [controller] = useState(create);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const state = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+    controller.getState,
+  );
   useEffect(() => {
     controller.start();
     return () => controller.dispose();

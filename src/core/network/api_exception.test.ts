@@ -3,6 +3,7 @@ import fc from 'fast-check';
 
 import {
   ApiException,
+  failureMessage,
   normalizePhone,
   rethrowAsApiException,
   toApiException,
@@ -47,6 +48,58 @@ describe('ApiException', () => {
     const invalid = ApiException.invalidResponse();
     expect(invalid.message).toBe('Réponse serveur invalide');
     expect(invalid.statusCode).toBeUndefined();
+  });
+});
+
+describe('the kind of a failure', () => {
+  it.each<[string, HttpFailure, ApiException['kind']]>([
+    ['no connection', { kind: 'connectionError' }, 'offline'],
+    ['a connect time-out', { kind: 'connectTimeout' }, 'timeout'],
+    ['a send time-out', { kind: 'sendTimeout' }, 'timeout'],
+    ['a receive time-out', { kind: 'receiveTimeout' }, 'timeout'],
+    ['a cancelled request', { kind: 'other', text: 'canceled' }, 'other'],
+    ['401', answered(401, { message: 'Unauthenticated.' }), 'unauthorised'],
+    ['403', answered(403, { message: 'Forbidden' }), 'forbidden'],
+    ['404', answered(404, ''), 'notFound'],
+    ['422', answered(422, { message: 'x', errors: { phone: ['x'] } }), 'validation'],
+    ['400', answered(400, { message: 'Bad Request' }), 'validation'],
+    ['500', answered(500, 'Server Error'), 'server'],
+    ['503', answered(503, ''), 'server'],
+    ['409', answered(409, { message: 'Conflict' }), 'other'],
+    ['429', answered(429, { message: 'Too Many Attempts.' }), 'other'],
+    [
+      'an answer after a cut connection keeps its status',
+      { kind: 'connectionError', response: { statusCode: 502 } },
+      'server',
+    ],
+  ])('%s is %s', (_name, failure, kind) => {
+    expect(ApiException.fromHttpFailure(failure).kind).toBe(kind);
+  });
+
+  it('comes from the status when the app raises one itself, and a bad body is bad data', () => {
+    expect(new ApiException('x', 404).kind).toBe('notFound');
+    expect(new ApiException('x').kind).toBe('other');
+    expect(new ApiException('x', undefined, 'badData').kind).toBe('badData');
+    expect(ApiException.invalidResponse().kind).toBe('badData');
+  });
+});
+
+describe('failureMessage', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an ApiException gives its own sentence',
+      new ApiException('Solde insuffisant.', 402),
+      'Solde insuffisant.',
+    ],
+    [
+      'any other error gives the fallback',
+      new TypeError('data is not an object'),
+      'Impossible de charger',
+    ],
+    ['a thrown text gives the fallback', 'boom', 'Impossible de charger'],
+    ['nothing gives the fallback', undefined, 'Impossible de charger'],
+  ])('%s', (_name, failure, expected) => {
+    expect(failureMessage(failure, 'Impossible de charger')).toBe(expected);
   });
 });
 

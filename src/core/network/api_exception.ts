@@ -10,19 +10,63 @@ import {
 } from './user_friendly_error';
 
 /**
- * A failed backend call, carrying the French sentence to show (`message`, never empty) and the HTTP
- * status when a response arrived (absent when none did, or when the app raised it itself).
- * Screens catch it and show `message`; they never format an error themselves.
+ * What went wrong, decided once where the failure is turned into an `ApiException`, so that screens
+ * branch on it instead of on status numbers or error classes.
+ */
+export type ApiFailureKind =
+  | 'offline'
+  | 'timeout'
+  | 'unauthorised'
+  | 'forbidden'
+  | 'notFound'
+  | 'validation'
+  | 'server'
+  | 'badData'
+  | 'other';
+
+/** The kind of a failure from how the request failed and the status of the answer, if any. */
+export function apiFailureKind(
+  transport: HttpFailure['kind'] | null,
+  statusCode: number | undefined,
+): ApiFailureKind {
+  if (statusCode !== undefined) {
+    if (statusCode === 401) return 'unauthorised';
+    if (statusCode === 403) return 'forbidden';
+    if (statusCode === 404) return 'notFound';
+    if (statusCode === 422 || statusCode === 400) return 'validation';
+    if (statusCode >= 500 && statusCode <= 599) return 'server';
+    return 'other';
+  }
+  switch (transport) {
+    case 'connectionError':
+      return 'offline';
+    case 'connectTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return 'timeout';
+    default:
+      return 'other';
+  }
+}
+
+/**
+ * A failed backend call, carrying the French sentence to show (`message`, never empty), the HTTP
+ * status when a response arrived (absent when none did, or when the app raised it itself) and the
+ * kind of failure. Screens catch it and show `message` (see `failureMessage`); they never format an
+ * error themselves.
  */
 export class ApiException extends Error {
   readonly statusCode?: number;
+  readonly kind: ApiFailureKind;
 
-  constructor(message: string, statusCode?: number) {
+  /** Without a kind, it is derived from the status (`other` without one). */
+  constructor(message: string, statusCode?: number, kind?: ApiFailureKind) {
     super(message.trim().length > 0 ? message : GENERIC_ERROR_MESSAGE);
     // Keeps `instanceof ApiException` true whatever the transpiler does with subclasses of Error.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiException';
     if (statusCode !== undefined) this.statusCode = statusCode;
+    this.kind = kind ?? apiFailureKind(null, statusCode);
   }
 
   /** Its only text form is the sentence itself. */
@@ -32,7 +76,11 @@ export class ApiException extends Error {
 
   /** For a success response whose body does not have the expected shape. */
   static invalidResponse(): ApiException {
-    return new ApiException(toUserFriendlyErrorMessage('Réponse serveur invalide'));
+    return new ApiException(
+      toUserFriendlyErrorMessage('Réponse serveur invalide'),
+      undefined,
+      'badData',
+    );
   }
 
   /**
@@ -59,8 +107,17 @@ export class ApiException extends Error {
     }
     if (raw === undefined) raw = GENERIC_ERROR_MESSAGE;
 
-    return new ApiException(toUserFriendlyErrorMessage(raw, { statusCode, errors }), statusCode);
+    return new ApiException(
+      toUserFriendlyErrorMessage(raw, { statusCode, errors }),
+      statusCode,
+      apiFailureKind(failure.kind, statusCode),
+    );
   }
+}
+
+/** The sentence to show for a failure: an `ApiException`'s own message, or else `fallback`. */
+export function failureMessage(failure: unknown, fallback: string): string {
+  return failure instanceof ApiException ? failure.message : fallback;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { SecureStorage } from './secure_storage';
+import type { SecureStorage } from './secure_storage_contract';
 
 /** An in-memory store: Node code and tests. */
 export class MemorySecureStorage implements SecureStorage {

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { SecureStorage } from './secure_storage';
+import type { SecureStorage } from './secure_storage_contract';
 
 /**
  * expo-secure-store accepts only `[A-Za-z0-9._-]` in keys, while some of ours carry other characters

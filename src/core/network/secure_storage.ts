@@ -5,12 +5,9 @@
  * tests get: an in-memory store.
  */
 import { MemorySecureStorage } from './memory_secure_storage';
+import type { SecureStorage } from './secure_storage_contract';
 
-export interface SecureStorage {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type { SecureStorage };
 
 export function createSecureStorage(): SecureStorage {
   return new MemorySecureStorage();

@@ -1,4 +1,4 @@
-import type { SecureStorage } from './secure_storage';
+import type { SecureStorage } from './secure_storage_contract';
 
 /**
  * The web build keeps its values in localStorage. It is used for development, demos and end-to-end

@@ -1,4 +1,4 @@
-import * as snackbar from '../../shared/widgets/velmo_snackbar';
+import * as messages from '../feedback/velmo_messages';
 import {
   isClientNegotiationStatus,
   isClientTrackingStatus,
@@ -18,7 +18,7 @@ let message: jest.SpyInstance;
 beforeEach(() => {
   go = jest.spyOn(VelmoNavigation, 'go').mockImplementation(() => undefined);
   push = jest.spyOn(VelmoNavigation, 'push').mockImplementation(() => undefined);
-  message = jest.spyOn(snackbar, 'showVelmoMessage').mockImplementation(() => undefined);
+  message = jest.spyOn(messages, 'showVelmoMessage').mockImplementation(() => undefined);
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,18 +1,18 @@
-import { showVelmoMessage } from '../../shared/widgets/velmo_snackbar';
+import { showVelmoMessage } from '../feedback/velmo_messages';
 import { deliveryUuidFrom, parseDeliveryStatus, type JsonMap } from '../utils/parse_utils';
 import { routeWithUuid } from './app_router';
 import { VelmoNavigation } from './navigation_utils';
 import {
   isClientNegotiationStatus,
   isClientTrackingStatus,
-} from '../../features/delivery/data/delivery_status';
+} from '../delivery/delivery_status';
 
 // The status groups live with the delivery record; the router re-exports them for its callers.
 export {
   isClientNegotiationStatus,
   isClientTrackingStatus,
   isDriverActiveDeliveryStatus,
-} from '../../features/delivery/data/delivery_status';
+} from '../delivery/delivery_status';
 
 /** Tells the user that a delivery without an identity cannot be opened; nothing else happens. */
 export function _warnMissingUuid(): void {

@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { overrideAsync } from '../di/container';
 import { currentUserProvider } from '../../features/auth/data/auth_repository';
-import * as snackbar from '../../shared/widgets/velmo_snackbar';
+import * as messages from '../feedback/velmo_messages';
 import {
   installSystemBack,
   renderVelmoRouter,
@@ -53,7 +53,7 @@ let message: jest.SpyInstance;
 
 beforeEach(() => {
   back = installSystemBack();
-  message = jest.spyOn(snackbar, 'showVelmoMessage').mockImplementation(() => undefined);
+  message = jest.spyOn(messages, 'showVelmoMessage').mockImplementation(() => undefined);
 });
 
 afterEach(() => {

@@ -13,7 +13,7 @@ import {
 import { BackHandler, Platform } from 'react-native';
 
 import { currentUserProvider } from '../../features/auth/data/auth_repository';
-import { showVelmoMessage } from '../../shared/widgets/velmo_snackbar';
+import { showVelmoMessage } from '../feedback/velmo_messages';
 import { homeRouteForRole, parseRole, type JsonMap } from '../utils/parse_utils';
 import { VelmoNavigation } from './navigation_utils';
 import { locationPath } from './page_transitions';

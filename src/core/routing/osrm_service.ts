@@ -8,7 +8,7 @@ import axios, { type AxiosInstance } from 'axios';
 
 import { appIdentityHeaders, MapConfig } from '../config/map_config';
 import { provider } from '../di/container';
-import { isCollectedDeliveryStatus } from '../../features/delivery/data/delivery_status';
+import { isCollectedDeliveryStatus } from '../delivery/delivery_status';
 import { type GeoPoint, plainDecimal } from '../location/geo_point';
 import { isJsonMap } from '../utils/parse_utils';
 

@@ -10,9 +10,12 @@ import { StorageKeys } from '../network/storage_keys';
 import { fakeAppearance } from '../../test_utils/fake_appearance';
 import { renderWithContainer } from '../../test_utils/render';
 import { themeModeProvider } from './theme_mode';
-import { THEME_CHANGE_MS, useThemeMode, useVelmoTheme } from './use_velmo_theme';
+import { useThemeMode, useVelmoTheme } from './use_velmo_theme';
 import { VelmoColors } from './velmo_colors';
 import { VelmoThemeProvider } from './velmo_theme_provider';
+
+// A change of theme animates over 200 ms (the number the app is built to, not its constant).
+const THEME_FADE_MS = 200;
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
   require('../../test_utils/fake_appearance').fakeColorSchemeModule,
@@ -80,15 +83,15 @@ describe('the theme the frame provides', () => {
     await act(async () => {
       await container.get(themeModeProvider).restored;
     });
-    await advance(THEME_CHANGE_MS / 2);
+    await advance(THEME_FADE_MS / 2);
     expect([LIGHT_BG, DARK_BG]).not.toContain(background());
-    await advance(THEME_CHANGE_MS);
+    await advance(THEME_FADE_MS);
     expect(background()).toBe(DARK_BG);
   });
 
   it.each(['Dark', 'light', 'nuit', null])('with %j stored shows the light theme', async (stored) => {
     await started(stored);
-    await advance(THEME_CHANGE_MS * 2);
+    await advance(THEME_FADE_MS * 2);
     expect(background()).toBe(LIGHT_BG);
   });
 
@@ -97,17 +100,17 @@ describe('the theme the frame provides', () => {
     expect(screen.getByTestId('mode').props.children).toBe('system');
     expect(background()).toBe(LIGHT_BG);
     act(() => fakeAppearance.set('dark'));
-    await advance(THEME_CHANGE_MS + 20);
+    await advance(THEME_FADE_MS + 20);
     expect(background()).toBe(DARK_BG);
     act(() => fakeAppearance.set('light'));
-    await advance(THEME_CHANGE_MS + 20);
+    await advance(THEME_FADE_MS + 20);
     expect(background()).toBe(LIGHT_BG);
   });
 
   it('ignores the phone setting outside system mode', async () => {
     fakeAppearance.set('dark');
     await started('light');
-    await advance(THEME_CHANGE_MS * 2);
+    await advance(THEME_FADE_MS * 2);
     expect(background()).toBe(LIGHT_BG);
   });
 
@@ -116,7 +119,7 @@ describe('the theme the frame provides', () => {
     await act(async () => {
       await container.get(themeModeProvider).setTheme('dark');
     });
-    await advance(THEME_CHANGE_MS + 20);
+    await advance(THEME_FADE_MS + 20);
     expect(background()).toBe(DARK_BG);
     screen.unmount();
 
@@ -125,7 +128,7 @@ describe('the theme the frame provides', () => {
     await act(async () => {
       await restarted.get(themeModeProvider).restored;
     });
-    await advance(THEME_CHANGE_MS + 20);
+    await advance(THEME_FADE_MS + 20);
     expect(background()).toBe(DARK_BG);
   });
 });

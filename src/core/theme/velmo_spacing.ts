@@ -1,5 +1,5 @@
 /**
- * Radii and shadows. Shadows are `boxShadow` styles, which React Native draws on Android (new
+ * The spacing scale (paddings, margins, gaps), radii and shadows. Shadows are `boxShadow` styles, which React Native draws on Android (new
  * architecture) and react-native-web passes to CSS; each helper replaces the given colour's own
  * opacity by its own.
  */
@@ -14,6 +14,15 @@ function shadow(color: string, opacity: number, offsetY: number, blurRadius: num
 }
 
 export const VelmoSpacing = {
+  // Spacing scale: every padding, margin and gap of a screen is one of these.
+  xxs: 2,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
   borderRadiusMd: 16,
   borderRadiusLg: 20,
   borderRadiusXl: 24,

@@ -9,7 +9,7 @@ import { Text } from 'react-native-paper';
 import { useVelmoColors } from '../../core/theme/use_velmo_theme';
 import { interFont } from '../../core/theme/velmo_fonts';
 import { textForm, type JsonMap } from '../../core/utils/parse_utils';
-import { readMapList } from '../../features/delivery/data/delivery_record';
+import { readMapList } from '../../core/delivery/delivery_record';
 import { VelmoBrandImage } from './velmo_brand_image';
 import { VelmoCard } from './velmo_card';
 

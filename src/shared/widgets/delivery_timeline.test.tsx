@@ -3,7 +3,10 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { preloadIconFonts, renderThemed } from '../../test_utils/theme_render';
-import { DeliveryTimeline, TIMELINE_STEP_CHANGE_MS } from './delivery_timeline';
+import { DeliveryTimeline } from './delivery_timeline';
+
+// Circle changes animate over 250 ms (the number the screen is built to, not the widget's constant).
+const STEP_CHANGE_MS = 250;
 
 beforeAll(preloadIconFonts);
 
@@ -82,15 +85,15 @@ describe('DeliveryTimeline', () => {
       expect(steps()[3]).toEqual({ done: true, current: true });
       expect(steps()[2]).toEqual({ done: true, current: false });
       expect(doneLookOpacity(3)).toBe(0);
-      act(() => jest.advanceTimersByTime(TIMELINE_STEP_CHANGE_MS / 2));
+      act(() => jest.advanceTimersByTime(STEP_CHANGE_MS / 2));
       expect(doneLookOpacity(3)).toBeGreaterThan(0);
       expect(doneLookOpacity(3)).toBeLessThan(1);
-      act(() => jest.advanceTimersByTime(TIMELINE_STEP_CHANGE_MS));
+      act(() => jest.advanceTimersByTime(STEP_CHANGE_MS));
       expect([0, 1, 2, 3, 4].map(doneLookOpacity)).toEqual([1, 1, 1, 1, 0]);
 
       // A delivery cancelled by the backend leaves the road: nothing is done any more.
       setStatus('cancelled');
-      act(() => jest.advanceTimersByTime(TIMELINE_STEP_CHANGE_MS + 50));
+      act(() => jest.advanceTimersByTime(STEP_CHANGE_MS + 50));
       expect(steps().every((step) => !step.done && !step.current)).toBe(true);
       expect([0, 1, 2, 3, 4].map(doneLookOpacity)).toEqual([0, 0, 0, 0, 0]);
     } finally {

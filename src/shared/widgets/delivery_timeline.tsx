@@ -15,12 +15,12 @@ import { VelmoDecorations } from '../../core/theme/velmo_decorations';
 import { interFont } from '../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../core/theme/velmo_spacing';
-import { deliveryStatusOf } from '../../features/delivery/data/delivery_record';
+import { deliveryStatusOf } from '../../core/delivery/delivery_record';
 import {
   deliveryProgressIndex,
   DELIVERY_PROGRESS_STEPS,
   type DeliveryProgressStep,
-} from '../../features/delivery/data/delivery_status';
+} from '../../core/delivery/delivery_status';
 
 /** Length of a circle's change between "not reached" and "done". */
 export const TIMELINE_STEP_CHANGE_MS = 250;

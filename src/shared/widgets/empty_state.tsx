@@ -7,7 +7,7 @@ import { withOpacity } from '../../core/theme/color_math';
 import { useVelmoColors } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import type { VelmoIconName } from '../../core/theme/velmo_icons';
-import type { BrandImage } from '../../features/config/data/app_branding';
+import type { BrandImage } from './velmo_brand_image';
 import { VelmoBrandImage } from './velmo_brand_image';
 import { VelmoButton } from './velmo_button';
 

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { blendOver, parseColor } from '../../core/theme/color_math';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import type { Brightness } from '../../core/theme/seed_scheme';
-import { DELIVERY_STATUSES } from '../../features/delivery/data/delivery_status';
+import { DELIVERY_STATUSES } from '../../core/delivery/delivery_status';
 import { preloadIconFonts, renderThemed } from '../../test_utils/theme_render';
 import { StatusBadge } from './status_badge';
 

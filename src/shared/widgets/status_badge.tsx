@@ -9,8 +9,8 @@ import { lerpColor, withOpacity } from '../../core/theme/color_math';
 import { useVelmoColors } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import { interFont } from '../../core/theme/velmo_fonts';
-import { deliveryStatusOf } from '../../features/delivery/data/delivery_record';
-import type { DeliveryStatus } from '../../features/delivery/data/delivery_status';
+import { deliveryStatusOf } from '../../core/delivery/delivery_record';
+import type { DeliveryStatus } from '../../core/delivery/delivery_status';
 
 const AMBER = VelmoColors.warning;
 const BLUE = VelmoColors.info;

@@ -3,7 +3,12 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { renderThemed } from '../../test_utils/theme_render';
-import { STEP_LABEL_FADE_MS, STEP_SEGMENT_CHANGE_MS, StepProgress } from './step_progress';
+import { StepProgress } from './step_progress';
+
+// A segment's colour animates over 350 ms and the label cross-fades over 280 ms (the numbers the
+// bar is built to, not the widget's constants).
+const SEGMENT_CHANGE_MS = 350;
+const LABEL_FADE_MS = 280;
 
 const WIZARD_STEPS = ['Récupération', 'Destination', 'Colis', 'Options', 'Prix'];
 
@@ -114,25 +119,26 @@ describe('StepProgress', () => {
       expect(progressValue().now).toBe(2);
       // Both names are there while one fades into the other.
       expect(shownLabels()).toEqual(['Récupération', 'Destination']);
-      act(() => jest.advanceTimersByTime(STEP_LABEL_FADE_MS / 2));
+      act(() => jest.advanceTimersByTime(LABEL_FADE_MS / 2));
+      expect(shownLabels()).toEqual(['Récupération', 'Destination']);
       expect(segmentColors(5)[1]).not.toBe(upcoming);
       expect(segmentColors(5)[1]).not.toBe(reached);
-      act(() => jest.advanceTimersByTime(STEP_LABEL_FADE_MS));
+      act(() => jest.advanceTimersByTime(LABEL_FADE_MS));
       expect(shownLabels()).toEqual(['Destination']);
-      act(() => jest.advanceTimersByTime(STEP_SEGMENT_CHANGE_MS));
+      act(() => jest.advanceTimersByTime(SEGMENT_CHANGE_MS));
       expect(reachedSegments(5, reached)).toEqual([true, true, false, false, false]);
 
       // Past the last step every segment is reached and the name goes away.
       moveTo(5);
       act(() =>
-        jest.advanceTimersByTime(Math.max(STEP_LABEL_FADE_MS, STEP_SEGMENT_CHANGE_MS) + 50),
+        jest.advanceTimersByTime(Math.max(LABEL_FADE_MS, SEGMENT_CHANGE_MS) + 50),
       );
       expect(reachedSegments(5, reached)).toEqual([true, true, true, true, true]);
       expect(shownLabels()).toEqual([]);
 
       // Going back un-colours the later segments.
       moveTo(2);
-      act(() => jest.advanceTimersByTime(STEP_SEGMENT_CHANGE_MS + 50));
+      act(() => jest.advanceTimersByTime(SEGMENT_CHANGE_MS + 50));
       expect(reachedSegments(5, reached)).toEqual([true, true, true, false, false]);
       expect(segmentColors(5)[4]).toBe(upcoming);
       expect(shownLabels()).toEqual(['Colis']);

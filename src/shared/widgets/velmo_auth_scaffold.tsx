@@ -24,7 +24,7 @@ import { VelmoDecorations } from '../../core/theme/velmo_decorations';
 import { interFont } from '../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../core/theme/velmo_spacing';
-import type { BrandImage } from '../../features/config/data/app_branding';
+import type { BrandImage } from './velmo_brand_image';
 import { VelmoBrandImage, VelmoLogo } from './velmo_brand_image';
 
 /** Share of the screen height taken by the hero band. */

@@ -5,7 +5,12 @@ import { StyleSheet, View, type DimensionValue } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 import { resolveAssetUrl } from '../../core/utils/asset_url';
-import type { BrandImage } from '../../features/config/data/app_branding';
+
+/**
+ * One branded image as screens and components pass it on: its address, as held by an image field
+ * of `AppBranding` (already through `resolveAssetUrl`). `VelmoBrandImage` shows it as its `url`.
+ */
+export type BrandImage = string;
 
 const LOGO_ORANGE = '#FF7A45';
 /** Icon size of the default fallback when no finite height is given. */

@@ -7,7 +7,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { BrandImage } from '../../features/config/data/app_branding';
+import type { BrandImage } from './velmo_brand_image';
 import { withOpacity } from '../../core/theme/color_math';
 import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';

@@ -15,7 +15,7 @@ import {
   deliveryStatusOf,
   readText,
   type DeliveryRecord,
-} from '../../features/delivery/data/delivery_record';
+} from '../../core/delivery/delivery_record';
 import { StatusBadge } from './status_badge';
 import { VelmoCard } from './velmo_card';
 

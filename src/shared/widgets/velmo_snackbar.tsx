@@ -8,83 +8,41 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import * as messages from '../../core/feedback/velmo_messages';
+import type { VelmoMessage, VelmoMessageOptions } from '../../core/feedback/velmo_messages';
 import type { VelmoIconName } from '../../core/theme/velmo_icons';
 import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
 
-/** How long a message stays, unless told otherwise. */
-export const DEFAULT_MESSAGE_MS = 4000;
+export {
+  DEFAULT_MESSAGE_MS,
+  type VelmoMessage,
+  type VelmoMessageOptions,
+} from '../../core/feedback/velmo_messages';
 
-export interface VelmoMessageOptions {
-  durationMs?: number;
-  /** A leading icon, drawn in white. */
-  icon?: string;
-  /** Background colour instead of the theme's snackbar colour. */
-  color?: string;
-}
-
-export interface VelmoMessage {
-  id: number;
-  message: string;
-  durationMs: number;
-  icon?: string;
-  color?: string;
-}
-
-interface SnackbarState {
-  message: VelmoMessage | null;
-  visible: boolean;
-}
-
-let state: SnackbarState = { message: null, visible: false };
-let lastId = 0;
-const listeners = new Set<() => void>();
-
-function publish(next: SnackbarState): void {
-  state = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function snapshot(): SnackbarState {
-  return state;
-}
+// Functions of this module (not re-exports), so that tests can still watch what screens show.
 
 /** Shows `message` in the snackbar (replacing any message on screen), for 4 s by default. */
 export function showVelmoMessage(message: string, options: VelmoMessageOptions = {}): void {
-  lastId += 1;
-  publish({
-    message: {
-      id: lastId,
-      message,
-      durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
-      icon: options.icon,
-      color: options.color,
-    },
-    visible: true,
-  });
+  messages.showVelmoMessage(message, options);
 }
 
 /** Takes the message down: the given one only if it is still current, or whatever is shown. */
 export function hideVelmoMessage(id?: number): void {
-  if (!state.visible || state.message === null) return;
-  if (id !== undefined && state.message.id !== id) return;
-  publish({ message: state.message, visible: false });
+  messages.hideVelmoMessage(id);
 }
 
 /** The message on screen, if any. */
 export function currentVelmoMessage(): VelmoMessage | null {
-  return state.visible ? state.message : null;
+  return messages.currentVelmoMessage();
 }
 
 /** Shows the current message; place it once, over the page area of the frame. */
 export function VelmoSnackbarHost() {
-  const { message, visible } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const { message, visible } = useSyncExternalStore(
+    messages.subscribeVelmoMessages,
+    messages.velmoMessagesSnapshot,
+    messages.velmoMessagesSnapshot,
+  );
   const theme = useVelmoTheme();
 
   useEffect(() => {
@@ -103,11 +61,18 @@ export function VelmoSnackbarHost() {
       onDismiss={() => hideVelmoMessage(message.id)}
       duration={Number.POSITIVE_INFINITY}
       testID="velmo-snackbar"
-      style={[styles.floating, { backgroundColor: message.color ?? look.background, borderRadius: look.radius }]}
+      style={[
+        styles.floating,
+        { backgroundColor: message.color ?? look.background, borderRadius: look.radius },
+      ]}
     >
       <View style={styles.row}>
         {message.icon ? (
-          <MaterialCommunityIcons name={message.icon as VelmoIconName} size={20} color={look.foreground} />
+          <MaterialCommunityIcons
+            name={message.icon as VelmoIconName}
+            size={20}
+            color={look.foreground}
+          />
         ) : null}
         <Text variant="bodyMedium" style={[styles.text, { color: look.foreground }]}>
           {message.message}

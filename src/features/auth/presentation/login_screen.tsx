@@ -2,14 +2,13 @@
  * Sign-in of a client or a driver with one identifier (phone or e-mail) and a password; opens the
  * home of the role the backend reports. Nothing is checked locally: the backend's answer is shown.
  */
-import { atom, useAtomValue, useStore } from 'jotai';
-import { unwrap } from 'jotai/utils';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { invalidate } from '../../../core/di/container';
-import { ApiException } from '../../../core/network/api_exception';
+import { failureMessage } from '../../../core/network/api_exception';
 import { useConnectionNotifier } from '../../../core/network/use_connection';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
@@ -20,18 +19,12 @@ import {
 } from '../../../shared/widgets/velmo_auth_scaffold';
 import { VelmoButton } from '../../../shared/widgets/velmo_button';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
-import { AppBranding, appBrandingProvider } from '../../config/data/app_branding';
+import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
 
 /** "Wi‑Fi" is written with a non-breaking hyphen (U+2011). */
 export const OFFLINE_LOGIN_MESSAGE = 'Pas de connexion. Vérifiez Laragon et le Wi\u2011Fi.';
 export const LOGIN_FAILED_MESSAGE = 'Erreur de connexion.';
-
-// The branding as far as it has loaded: the empty branding until it arrives (and if it fails).
-const brandingNow = unwrap(
-  atom((get) => get(appBrandingProvider).catch(() => AppBranding.empty)),
-  (previous) => previous ?? AppBranding.empty,
-);
 
 export function LoginScreen() {
   const container = useStore();
@@ -75,7 +68,7 @@ export function LoginScreen() {
       if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
     } catch (failure) {
       if (shown.current)
-        setError(failure instanceof ApiException ? failure.message : LOGIN_FAILED_MESSAGE);
+        setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));
     } finally {
       inFlight.current = false;
       if (shown.current) setLoading(false);

@@ -7,7 +7,10 @@ import { MemorySecureStorage } from '../../../core/network/memory_secure_storage
 import { fakeApi, type FakeReply } from '../../../test_utils/fake_http';
 import { preloadIconFonts } from '../../../test_utils/theme_render';
 import { renderVelmoRouter } from '../../../test_utils/velmo_router';
-import { OnboardingScreen, PAGE_ANIMATION_MS } from './onboarding_screen';
+import { OnboardingScreen } from './onboarding_screen';
+
+// A move to the next page takes 300 ms (the number the screen is built to, not its constant).
+const PAGE_MOVE_MS = 300;
 
 beforeAll(preloadIconFonts);
 
@@ -80,16 +83,16 @@ describe('OnboardingScreen', () => {
       await advance(wait);
       await pressNext();
     }
-    await advance(PAGE_ANIMATION_MS);
+    await advance(PAGE_MOVE_MS);
     expect(primaryButton()).toHaveAccessibleName('Suivant');
     expect(primaryButton()).toBeEnabled();
 
     // Two more completed moves reach the last page, and only then.
     await pressNext();
-    await advance(PAGE_ANIMATION_MS);
+    await advance(PAGE_MOVE_MS);
     expect(primaryButton()).toHaveAccessibleName('Suivant');
     await pressNext();
-    await advance(PAGE_ANIMATION_MS);
+    await advance(PAGE_MOVE_MS);
     expect(primaryButton()).toHaveAccessibleName('Commencer');
   });
 
@@ -121,7 +124,7 @@ describe('OnboardingScreen', () => {
       async () => {
         for (let i = 0; i < 3; i += 1) {
           await pressNext();
-          await advance(PAGE_ANIMATION_MS);
+          await advance(PAGE_MOVE_MS);
         }
         expect(primaryButton()).toHaveAccessibleName('Commencer');
         await pressNext();

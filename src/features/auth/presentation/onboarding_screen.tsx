@@ -3,8 +3,7 @@
  * onboarding as seen and opens role selection.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { atom, useAtomValue, useStore } from 'jotai';
-import { unwrap } from 'jotai/utils';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -28,11 +27,8 @@ import { interFont } from '../../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../../core/theme/velmo_icons';
 import { VelmoBrandImage } from '../../../shared/widgets/velmo_brand_image';
 import { VelmoButton } from '../../../shared/widgets/velmo_button';
-import {
-  AppBranding,
-  appBrandingProvider,
-  type BrandImageKey,
-} from '../../config/data/app_branding';
+import { AppBranding, type BrandImageKey } from '../../config/data/app_branding';
+import { brandingNow } from '../../config/data/app_branding_provider';
 
 /** Length of the animated move to the next page. */
 export const PAGE_ANIMATION_MS = 300;
@@ -72,12 +68,6 @@ export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
     image: 'onboarding4',
   },
 ];
-
-// The branding as far as it has loaded: the empty branding until it arrives (and if it fails).
-const brandingNow = unwrap(
-  atom((get) => get(appBrandingProvider).catch(() => AppBranding.empty)),
-  (previous) => previous ?? AppBranding.empty,
-);
 
 const LAST_PAGE = ONBOARDING_PAGES.length - 1;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);

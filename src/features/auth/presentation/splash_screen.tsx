@@ -4,8 +4,7 @@
  * onboarding on a first launch. No error is ever shown here.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { atom, useAtomValue, useStore } from 'jotai';
-import { unwrap } from 'jotai/utils';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -21,7 +20,8 @@ import { interFont } from '../../../core/theme/velmo_fonts';
 import { debugLog } from '../../../core/utils/debug_log';
 import { homeRouteForRole, parseRole } from '../../../core/utils/parse_utils';
 import { VelmoBrandImage, VelmoLogo } from '../../../shared/widgets/velmo_brand_image';
-import { AppBranding, appBrandingProvider } from '../../config/data/app_branding';
+import { AppBranding } from '../../config/data/app_branding';
+import { appBrandingProvider, brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider } from '../data/auth_repository';
 
 /** The splash stays at least this long, whatever the backend does. */
@@ -92,7 +92,7 @@ export async function _bootstrap(container: Container, isShown: () => boolean): 
       user = await auth.getMe();
     } catch (error) {
       if (!isShown()) return;
-      if (error instanceof ApiException && error.statusCode === 401) {
+      if (error instanceof ApiException && error.kind === 'unauthorised') {
         await auth.logout();
       } else {
         const cachedRole = await auth.readCachedRole();
@@ -121,12 +121,6 @@ export async function _bootstrap(container: Container, isShown: () => boolean): 
   if (!isShown()) return;
   VelmoNavigation.go(onboardingDone === '1' ? '/role-select' : '/onboarding');
 }
-
-// The branding as far as it has loaded: the empty branding until it arrives (and if it fails).
-const brandingNow = unwrap(
-  atom((get) => get(appBrandingProvider).catch(() => AppBranding.empty)),
-  (previous) => previous ?? AppBranding.empty,
-);
 
 export function SplashScreen() {
   const container = useStore();

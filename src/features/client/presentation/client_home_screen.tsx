@@ -8,16 +8,13 @@
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { atom, useAtomValue, useStore } from 'jotai';
-import { unwrap } from 'jotai/utils';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useMemo, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { invalidate, type Container } from '../../../core/di/container';
-import { connectionProvider } from '../../../core/network/connection_provider';
-import { ApiException } from '../../../core/network/api_exception';
+import { useLiveController } from '../../../core/live/use_live_controller';
 import { openClientDelivery } from '../../../core/router/delivery_navigation';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { withOpacity } from '../../../core/theme/color_math';
@@ -27,18 +24,13 @@ import { VelmoDecorations } from '../../../core/theme/velmo_decorations';
 import { interFont } from '../../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../../core/theme/velmo_spacing';
+import { VelmoTypeScale } from '../../../core/theme/velmo_type_scale';
 import {
-  dedupeDeliveries,
   deliveryUuidFrom,
   formatDeliveryPrice,
   textForm,
   type JsonMap,
 } from '../../../core/utils/parse_utils';
-import { RealtimeEvents } from '../../../core/websocket/realtime_events';
-import {
-  realtimeServiceProvider,
-  type RealtimeHandler,
-} from '../../../core/websocket/realtime_service';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoBottomNav } from '../../../shared/widgets/velmo_bottom_nav';
 import { VelmoBrandImage } from '../../../shared/widgets/velmo_brand_image';
@@ -50,37 +42,30 @@ import {
 } from '../../../shared/widgets/velmo_delivery_card';
 import { VelmoRefreshScrollView } from '../../../shared/widgets/velmo_refresh_scroll_view';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
-import { currentUserProvider } from '../../auth/data/auth_repository';
-import { AppBranding, appBrandingProvider } from '../../config/data/app_branding';
-import { deliveryRepositoryProvider } from '../../delivery/data/delivery_repository';
+import { brandingNow } from '../../config/data/app_branding_provider';
 import {
   deliveryStatusOf,
   readText,
   type DeliveryRecord,
-} from '../../delivery/data/delivery_record';
+} from '../../../core/delivery/delivery_record';
 import {
   isFinishedDeliveryStatus,
   isRecentDeliveryStatus,
-} from '../../delivery/data/delivery_status';
+} from '../../../core/delivery/delivery_status';
+import { createClientHomeController, LOADING } from './client_home_controller';
 
-/** Silent reload period. */
-export const CLIENT_HOME_REFRESH_MS = 15_000;
+export {
+  CLIENT_HOME_REFRESH_MS,
+  LOAD_FAILED_MESSAGE,
+  OFFLINE_MESSAGE,
+  type ClientHomeState,
+} from './client_home_controller';
+
 /** How many finished deliveries the home lists. */
 export const RECENT_DELIVERY_COUNT = 5;
 
-export const OFFLINE_MESSAGE = 'Pas de connexion au serveur';
-export const LOAD_FAILED_MESSAGE = 'Impossible de charger vos livraisons';
-
 const NEW_DELIVERY_ROUTE = '/client/new-delivery';
 const LOGO_HEIGHT = 26;
-
-const LOADING = Symbol('loading');
-
-// The branding as far as it has loaded: the empty branding until it arrives (and if it fails).
-const brandingNow = unwrap(
-  atom((get) => get(appBrandingProvider).catch(() => AppBranding.empty)),
-  (previous) => previous ?? AppBranding.empty,
-);
 
 /** The first name to greet, or "Client" when the record has none. */
 function greetingName(user: JsonMap | null): string {
@@ -127,175 +112,6 @@ function deliveryKey(delivery: DeliveryRecord, index: number): string {
   return deliveryUuidFrom(delivery) ?? `index-${index}`;
 }
 
-/** What the page shows besides the branding. */
-export interface ClientHomeState {
-  /**
-   * The signed-in user's record, `LOADING` until it first arrives, `null` without one. A reload
-   * that fails (a pull while the backend is away) keeps the record already shown.
-   */
-  user: JsonMap | null | typeof LOADING;
-  /** De-duplicated, in the order the backend sent them. */
-  deliveries: DeliveryRecord[];
-  /** A visible load is under way. */
-  loading: boolean;
-  /** Message of the last failed visible load. */
-  error: string | null;
-  /** A pull to refresh is under way (its indicator shows). */
-  refreshing: boolean;
-}
-
-/**
- * The screen's own state and everything it runs: loads, the live updates (user channel and
- * timer) and the pull to refresh. One per shown screen, started when the screen is shown and
- * disposed of when it is removed; after every wait it checks that the screen is still shown.
- */
-class ClientHomeController {
-  private state: ClientHomeState = {
-    user: LOADING,
-    deliveries: [],
-    loading: true,
-    error: null,
-    refreshing: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private shown = false;
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
-  /** The user channel asked for, so that removal takes exactly this handler off it. */
-  private subscribedUser: string | null = null;
-  private stopWatchingUser: (() => void) | null = null;
-  /** Numbers the reads of the user record: only the latest one lands. */
-  private userRead = 0;
-
-  constructor(private readonly container: Container) {}
-
-  /** Given to the user channel; one object for the screen's whole life. The payload is not read. */
-  readonly _realtimeHandler: RealtimeHandler = (event) => {
-    if (this.shown && RealtimeEvents.refreshesClientHome(event)) void this._load({ silent: true });
-  };
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getState = (): ClientHomeState => this.state;
-
-  private set(changes: Partial<ClientHomeState>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** The start sequence, when the screen is shown. */
-  start(): void {
-    this.shown = true;
-    this.watchUser();
-    void this._load();
-    // The branding is asked for by the first render (`brandingNow`), which starts loading it.
-    // Unread notifications: the bell's count is refreshed here.
-    void this.afterFirstFrame();
-  }
-
-  private async afterFirstFrame(): Promise<void> {
-    // Push token: its synchronisation runs here, before the live updates.
-    await this._setupLiveUpdates();
-    if (!this.shown) return;
-    // Announcements: pending popups are shown here, once the live updates run.
-  }
-
-  /** Follows the user record, read now and again whenever it is invalidated. */
-  private watchUser(): void {
-    const read = () => {
-      const ticket = ++this.userRead;
-      this.container.get(currentUserProvider).then(
-        (user) => {
-          if (this.shown && ticket === this.userRead) this.set({ user: user ?? null });
-        },
-        () => {
-          if (this.shown && ticket === this.userRead && this.state.user === LOADING) {
-            this.set({ user: null });
-          }
-        },
-      );
-    };
-    this.stopWatchingUser = this.container.sub(currentUserProvider, read);
-    read();
-  }
-
-  /** Removal: the timer stops and the handler leaves the user channel. */
-  dispose(): void {
-    this.shown = false;
-    this.stopWatchingUser?.();
-    this.stopWatchingUser = null;
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    const uuid = this.subscribedUser;
-    this.subscribedUser = null;
-    if (uuid !== null) {
-      void this.container.get(realtimeServiceProvider).unsubscribeUser(uuid, this._realtimeHandler);
-    }
-  }
-
-  /**
-   * Reloads the deliveries. A visible load shows its progress and its failure; a silent one (timer,
-   * realtime event) only replaces the deliveries when it succeeds.
-   */
-  async _load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (!silent) this.set({ loading: true, error: null });
-    // A probe that failed means no request at all; `checking` counts as reachable.
-    if (this.container.get(connectionProvider).status === 'offline') {
-      if (!silent && this.shown) this.set({ error: OFFLINE_MESSAGE, loading: false });
-      return;
-    }
-    try {
-      const list = await this.container.get(deliveryRepositoryProvider).getClientDeliveries();
-      if (this.shown) this.set({ deliveries: dedupeDeliveries(list) });
-    } catch (failure) {
-      if (!silent && this.shown) {
-        this.set({
-          error: failure instanceof ApiException ? failure.message : LOAD_FAILED_MESSAGE,
-        });
-      }
-    } finally {
-      if (!silent && this.shown) this.set({ loading: false });
-    }
-  }
-
-  /** Connects, subscribes the user channel, then starts the 15-second silent reload. */
-  async _setupLiveUpdates(): Promise<void> {
-    const realtime = this.container.get(realtimeServiceProvider);
-    await realtime.connectIfAuthenticated();
-    if (!this.shown) return;
-    const user = await this.container.get(currentUserProvider).catch(() => null);
-    if (!this.shown) return;
-    const uuid = user?.uuid;
-    if (typeof uuid === 'string' && uuid !== '') {
-      // Noted before the wait: a removal meanwhile cancels the subscription still in progress.
-      this.subscribedUser = uuid;
-      await realtime.subscribeUser(uuid, this._realtimeHandler);
-      if (!this.shown) return;
-    }
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = setInterval(() => {
-      if (this.shown) void this._load({ silent: true });
-    }, CLIENT_HOME_REFRESH_MS);
-  }
-
-  /** Pull to refresh: probe the backend, fetch the user and the branding again, visible load. */
-  async refresh(): Promise<void> {
-    this.set({ refreshing: true });
-    try {
-      await this.container.get(connectionProvider).check();
-      invalidate(this.container, currentUserProvider);
-      invalidate(this.container, appBrandingProvider);
-      await this._load();
-    } finally {
-      if (this.shown) this.set({ refreshing: false });
-    }
-  }
-}
-
 export function ClientHomeScreen() {
   const container = useStore();
   const branding = useAtomValue(brandingNow);
@@ -306,16 +122,9 @@ export function ClientHomeScreen() {
   const { height: windowHeight } = useWindowDimensions();
   const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
 
-  const [controller] = useState(() => new ClientHomeController(container));
-  const { user, deliveries, loading, error, refreshing } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getState,
-    controller.getState,
+  const [{ user, deliveries, loading, error, refreshing }, controller] = useLiveController(() =>
+    createClientHomeController(container),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const lists = useMemo(() => clientHomeLists(deliveries), [deliveries]);
   const open = useCallback((delivery: DeliveryRecord) => openClientDelivery(delivery), []);
@@ -400,7 +209,7 @@ export function ClientHomeScreen() {
                 message={error}
                 brandImage={branding.emptyState}
                 actionLabel="Réessayer"
-                onAction={() => void controller._load()}
+                onAction={() => void controller.reload()}
               />
             ) : lists.currentList.length > 0 ? (
               <View style={styles.cards}>
@@ -599,23 +408,28 @@ function HomeDeliveryCard({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  placeholder: { flex: 1, paddingHorizontal: 20, paddingTop: 12 },
-  page: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28, gap: 20 },
+  placeholder: { flex: 1, paddingHorizontal: VelmoSpacing.xl, paddingTop: VelmoSpacing.md },
+  page: {
+    paddingHorizontal: VelmoSpacing.xl,
+    paddingTop: VelmoSpacing.sm,
+    paddingBottom: VelmoSpacing.xxxl,
+    gap: VelmoSpacing.xl,
+  },
   bar: { width: '100%' },
-  barRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
+  barRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: VelmoSpacing.xl },
   barTitle: { flex: 1, letterSpacing: 1 },
-  greeting: { gap: 4 },
-  chips: { flexDirection: 'row', gap: 10 },
+  greeting: { gap: VelmoSpacing.xs },
+  chips: { flexDirection: 'row', gap: VelmoSpacing.md },
   chip: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingVertical: 12,
-    paddingHorizontal: 6,
+    gap: VelmoSpacing.sm,
+    paddingVertical: VelmoSpacing.md,
+    paddingHorizontal: VelmoSpacing.sm,
   },
-  chipLabel: { fontSize: 12, lineHeight: 16, textAlign: 'center' },
-  featuredRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  chipLabel: { ...VelmoTypeScale.caption, textAlign: 'center' },
+  featuredRow: { flexDirection: 'row', alignItems: 'center', gap: VelmoSpacing.lg },
   trackIcon: {
     width: 52,
     height: 52,
@@ -623,8 +437,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  featuredTexts: { flex: 1, gap: 2 },
-  featuredTitle: { fontSize: 15, lineHeight: 20 },
-  featuredLine: { fontSize: 13, lineHeight: 18 },
-  cards: { gap: 12 },
+  featuredTexts: { flex: 1, gap: VelmoSpacing.xxs },
+  featuredTitle: { ...VelmoTypeScale.bodyLarge },
+  featuredLine: { ...VelmoTypeScale.label },
+  cards: { gap: VelmoSpacing.md },
 });

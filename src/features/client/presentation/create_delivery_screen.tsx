@@ -18,7 +18,7 @@ import type { GeocodingService, PlaceSuggestion } from '../../../core/location/g
 import { geocodingServiceProvider } from '../../../core/location/geocoding_service';
 import type { GeoPoint } from '../../../core/location/geo_point';
 import { locationServiceProvider, type LocationService } from '../../../core/location/location_service';
-import { ApiException } from '../../../core/network/api_exception';
+import { ApiException, failureMessage } from '../../../core/network/api_exception';
 import { toUserFriendlyErrorMessage } from '../../../core/network/user_friendly_error';
 import { routeWithUuid } from '../../../core/router/app_router';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
@@ -270,15 +270,13 @@ function createDeliveryWizard(services: WizardServices, publish: (state: WizardS
       const created = await services.deliveries.createDelivery(createDeliveryInput(state, _priceEstimate()));
       const uuid = created.uuid === null || created.uuid === undefined ? '' : textForm(created.uuid).trim();
       if (uuid.length === 0) {
-        throw new ApiException(toUserFriendlyErrorMessage(WizardMessages.createFailed));
+        throw new ApiException(toUserFriendlyErrorMessage(WizardMessages.createFailed), undefined, 'badData');
       }
       await services.deliveries.startSearch(uuid);
       if (shown) VelmoNavigation.go(routeWithUuid(NEGOTIATION_ROUTE, uuid));
     } catch (error) {
       if (shown) {
-        _showError(
-          error instanceof ApiException ? error.message : toUserFriendlyErrorMessage(failureText(error)),
-        );
+        _showError(failureMessage(error, toUserFriendlyErrorMessage(failureText(error))));
       }
     } finally {
       if (shown) update({ submitting: false });

@@ -5,7 +5,8 @@ import { createContainer, invalidate, override } from '../../../core/di/containe
 import { apiClientProvider } from '../../../core/network/api_client';
 import { backendOrigin } from '../../../core/utils/asset_url';
 import { fakeApi, type FakeReply } from '../../../test_utils/fake_http';
-import { AppBranding, appBrandingProvider, type BrandImageKey } from './app_branding';
+import { AppBranding, type BrandImageKey } from './app_branding';
+import { appBrandingProvider } from './app_branding_provider';
 import { ConfigRepository, configRepositoryProvider } from './config_repository';
 
 describe('AppBranding.fromJson', () => {

@@ -1,13 +1,9 @@
-import { asyncProvider } from '../../../core/di/container';
 import { resolveAssetUrl } from '../../../core/utils/asset_url';
 import type { JsonMap } from '../../../core/utils/parse_utils';
-import type * as ConfigRepositoryModule from './config_repository';
+import type { BrandImage } from '../../../shared/widgets/velmo_brand_image';
 
-/**
- * One branded image as screens and components pass it on: its address, as held by an image field
- * of `AppBranding` (already through `resolveAssetUrl`). `VelmoBrandImage` shows it as its `url`.
- */
-export type BrandImage = string;
+// The image type lives with the widget that shows it; the branding's image fields are of that type.
+export type { BrandImage };
 
 /** The image fields of `AppBranding`. */
 export type BrandImageKey =
@@ -140,19 +136,3 @@ export class AppBranding {
     return this.firstImage('profileHero', 'homeHero', 'splashHero');
   }
 }
-
-/**
- * The branding of this run: fetched on first read, kept until invalidated, and the empty branding
- * when it cannot be fetched or read for any reason (no message is ever shown for it).
- */
-export const appBrandingProvider = asyncProvider<AppBranding>(async (get) => {
-  try {
-    // Looked up when first read rather than imported: the repository module imports this one for
-    // `AppBranding`, and a static import both ways would be a require cycle.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { configRepositoryProvider } = require('./config_repository') as typeof ConfigRepositoryModule;
-    return await get(configRepositoryProvider).getBranding();
-  } catch {
-    return AppBranding.empty;
-  }
-}, 'appBrandingProvider');

@@ -27,7 +27,7 @@ import {
   waitUntil,
   type LiveBackend,
 } from '../../../test_utils/live_backend';
-import { openOffers, readDelivery, readPosition } from './delivery_record';
+import { openOffers, readDelivery, readPosition } from '../../../core/delivery/delivery_record';
 import type { CreateDeliveryInput } from './delivery_repository';
 
 /** Riviera 2 (Cocody) to Zone 4 (Marcory), Abidjan. */

@@ -13,8 +13,8 @@ import {
   type UploadFile,
 } from '../../../core/network/upload_file';
 import { isJsonMap, type JsonMap } from '../../../core/utils/parse_utils';
-import type { DeliveryRecord } from './delivery_record';
-import type { CreatableServiceType } from './delivery_status';
+import type { DeliveryRecord } from '../../../core/delivery/delivery_record';
+import type { CreatableServiceType } from '../../../core/delivery/delivery_status';
 
 /** What the create-delivery wizard collected; `createDeliveryPayload` turns it into the request body. */
 export interface CreateDeliveryInput {

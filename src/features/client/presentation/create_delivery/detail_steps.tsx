@@ -14,7 +14,7 @@ import { interFont } from '../../../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../../../core/theme/velmo_spacing';
 import { VelmoTextField } from '../../../../shared/widgets/velmo_text_field';
-import type { CreatableServiceType } from '../../../delivery/data/delivery_status';
+import type { CreatableServiceType } from '../../../../core/delivery/delivery_status';
 import { WizardMessages, type PackageCategory } from './wizard_model';
 
 export interface PackageStepProps {

@@ -6,7 +6,7 @@
 import type { GeoPoint } from '../../../../core/location/geo_point';
 import { isJsonMap, parseDouble, parseInt, textForm, type JsonMap } from '../../../../core/utils/parse_utils';
 import type { CreateDeliveryInput } from '../../../delivery/data/delivery_repository';
-import type { CreatableServiceType } from '../../../delivery/data/delivery_status';
+import type { CreatableServiceType } from '../../../../core/delivery/delivery_status';
 
 export type PlaceKind = 'pickup' | 'destination';
 

@@ -19,10 +19,10 @@ import {
   parseEnumValue,
   parseInt,
   type JsonMap,
-} from '../../../core/utils/parse_utils';
+} from '../utils/parse_utils';
 import { DEFAULT_SERVICE_TYPE } from './delivery_status';
 
-export { deliveryDisplayPrice, formatDeliveryPrice } from '../../../core/utils/parse_utils';
+export { deliveryDisplayPrice, formatDeliveryPrice } from '../utils/parse_utils';
 
 /** One delivery as the backend sent it. */
 export type DeliveryRecord = JsonMap;

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { VelmoFrame } from '../../app';
-import { override } from '../../core/di/container';
-import { apiClientProvider } from '../../core/network/api_client';
-import { connectionProvider } from '../../core/network/connection_provider';
-import { fakeHttpClient, renderWithContainer } from '../../test_utils/render';
-import { CONNECTION_BANNER_TEXT } from './connection_banner';
+import { VelmoFrame } from './app';
+import { override } from './core/di/container';
+import { apiClientProvider } from './core/network/api_client';
+import { connectionProvider } from './core/network/connection_provider';
+import { fakeHttpClient, renderWithContainer } from './test_utils/render';
+import { CONNECTION_BANNER_TEXT } from './shared/widgets/connection_banner';
 
 function PageInset() {
   return <Text>{`marge haute ${useSafeAreaInsets().top}`}</Text>;

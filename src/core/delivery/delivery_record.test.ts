@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import type { JsonMap } from '../../../core/utils/parse_utils';
+import type { JsonMap } from '../utils/parse_utils';
 import {
   deliveryCreditCost,
   deliveryDisplayPrice,
