@@ -3,7 +3,7 @@
  * band that melts into the page, a glass back button, and a rounded sheet holding the logo, title,
  * subtitle, form and footer. Also the error and information banners those forms show.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState, type ReactNode } from 'react';
 import {
