@@ -1,6 +1,7 @@
 // `node scripts/make_app_icons.mjs`: renders the Android launcher icon, the adaptive icon layers and
 // the launch-screen image from the brand logo (server/assets/branding/logo.svg) into assets/images/.
 // The PNGs are committed; run this again after the logo changes.
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,7 +17,8 @@ const viewBox = /viewBox="([^"]+)"/.exec(logo)?.[1];
 const gradient = /<linearGradient[\s\S]*?<\/linearGradient>/.exec(logo)?.[0];
 // The mark is everything drawn over the rounded orange tile: the "V" and its speed lines.
 const mark = /<rect[^>]*\/>([\s\S]*)<\/svg>/.exec(logo)?.[1];
-if (!viewBox || !gradient || !mark) throw new Error(`${logoFile}: tile, gradient or mark not found`);
+if (!viewBox || !gradient || !mark)
+  throw new Error(`${logoFile}: tile, gradient or mark not found`);
 const [, , vbWidth, vbHeight] = viewBox.split(/\s+/).map(Number);
 
 const svg = (body, size) =>
@@ -39,7 +41,11 @@ const render = (name, body, size) => write(name, sharp(Buffer.from(svg(body, siz
 
 /** The logo file itself, rasterised at `size` (density raised so the vector is not upscaled). */
 const renderLogo = (name, size) =>
-  write(name, sharp(Buffer.from(logo), { density: (72 * size) / vbWidth }).resize(size, size), size);
+  write(
+    name,
+    sharp(Buffer.from(logo), { density: (72 * size) / vbWidth }).resize(size, size),
+    size,
+  );
 
 fs.mkdirSync(outDir, { recursive: true });
 
@@ -48,7 +54,11 @@ await renderLogo('icon.png', 1024);
 
 // Adaptive icon: the brand gradient fills the background layer; the white mark sits in the
 // foreground layer inside the central circle (66 % of the side) that every launcher mask keeps visible.
-await render('adaptive_icon_background.png', `<rect width="1024" height="1024" fill="url(#g)"/>`, 1024);
+await render(
+  'adaptive_icon_background.png',
+  `<rect width="1024" height="1024" fill="url(#g)"/>`,
+  1024,
+);
 await render('adaptive_icon_foreground.png', centredMark(1024, 0.78), 1024);
 // Themed (monochrome) icons use only the alpha channel: the same white mark.
 await render('adaptive_icon_monochrome.png', centredMark(1024, 0.78), 1024);
