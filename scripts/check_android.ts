@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import {
   autolinkingProblems,
+  brandImageProblems,
   bundleProblems,
   nativeConfigProblems,
   screenTextProblems,
@@ -110,8 +111,13 @@ async function main(): Promise<number> {
         `expo config --type introspect a échoué (code ${introspect.status}) : ${introspect.stderr.trim()}`,
       );
     } else {
+      const config = parseJson<Parameters<typeof nativeConfigProblems>[0]>(
+        'expo config',
+        introspect.stdout,
+      );
+      problems.push(...nativeConfigProblems(config, dependencies));
       problems.push(
-        ...nativeConfigProblems(parseJson('expo config', introspect.stdout), dependencies),
+        ...brandImageProblems(config, (file) => fs.existsSync(path.resolve(root, file))),
       );
     }
     if (rnConfig.status !== 0 || expoModules.status !== 0) {

@@ -1,5 +1,6 @@
 import {
   autolinkingProblems,
+  brandImageProblems,
   bundleProblems,
   manifestPermissions,
   nativeConfigProblems,
@@ -246,6 +247,34 @@ describe('autolinking', () => {
       'module natif non lié pour Android : @react-native-firebase/app (push messages)',
       'module natif non lié pour Android : @react-native-firebase/messaging (push messages)',
       'module natif non lié pour Android : @notifee/react-native (local notifications)',
+    ]);
+  });
+});
+
+describe('brand images', () => {
+  const withImages = {
+    android: {
+      icon: './assets/images/icon.png',
+      adaptiveIcon: {
+        foregroundImage: './assets/images/fg.png',
+        backgroundImage: './assets/images/bg.png',
+        monochromeImage: './assets/images/mono.png',
+      },
+    },
+    plugins: ['expo-router', ['expo-splash-screen', { image: './assets/images/splash.png' }]] as (
+      string | [string, Record<string, unknown>]
+    )[],
+  };
+
+  it('accepts five images that exist', () => {
+    expect(brandImageProblems(withImages, () => true)).toEqual([]);
+  });
+
+  it('names an image that is missing on disk and one that is not set', () => {
+    const noSplash = { ...withImages, plugins: ['expo-splash-screen'] };
+    expect(brandImageProblems(noSplash, (file) => file !== './assets/images/mono.png')).toEqual([
+      'image introuvable : android.adaptiveIcon.monochromeImage (./assets/images/mono.png)',
+      'image non définie : expo-splash-screen image',
     ]);
   });
 });

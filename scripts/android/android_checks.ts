@@ -172,7 +172,12 @@ export function screenTextProblems(bundle: Buffer): string[] {
 type Attrs = { $?: Record<string, string | undefined> };
 
 interface IntrospectedConfig {
-  android?: { package?: string };
+  android?: {
+    package?: string;
+    icon?: string;
+    adaptiveIcon?: { foregroundImage?: string; backgroundImage?: string; monochromeImage?: string };
+  };
+  plugins?: (string | [string, Record<string, unknown>?])[];
   _internal?: {
     modResults?: {
       android?: {
@@ -252,6 +257,30 @@ export function nativeConfigProblems(
     .flatMap((f) => f.data ?? [])
     .map((d) => d.$?.['android:scheme']);
   if (!schemes.includes(APP_SCHEME)) problems.push(`schéma ${APP_SCHEME}:// non déclaré`);
+  return problems;
+}
+
+/** The launcher icon, the adaptive icon's three layers and the launch-screen image: set and present. */
+export function brandImageProblems(
+  config: IntrospectedConfig,
+  exists: (file: string) => boolean,
+): string[] {
+  const splash = (config.plugins ?? []).find(
+    (p): p is [string, Record<string, unknown>] =>
+      Array.isArray(p) && p[0] === 'expo-splash-screen',
+  )?.[1];
+  const images: [string, unknown][] = [
+    ['android.icon', config.android?.icon],
+    ['android.adaptiveIcon.foregroundImage', config.android?.adaptiveIcon?.foregroundImage],
+    ['android.adaptiveIcon.backgroundImage', config.android?.adaptiveIcon?.backgroundImage],
+    ['android.adaptiveIcon.monochromeImage', config.android?.adaptiveIcon?.monochromeImage],
+    ['expo-splash-screen image', splash?.image],
+  ];
+  const problems: string[] = [];
+  for (const [key, file] of images) {
+    if (typeof file !== 'string' || file === '') problems.push(`image non définie : ${key}`);
+    else if (!exists(file)) problems.push(`image introuvable : ${key} (${file})`);
+  }
   return problems;
 }
 
