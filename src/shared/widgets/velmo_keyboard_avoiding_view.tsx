@@ -5,8 +5,15 @@
  * content shrinks, and the scroll view inside keeps the focused field in view. In a browser the
  * keyboard resizes the page itself, so there it is a plain view.
  */
-import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 export interface VelmoKeyboardAvoidingViewProps {
   children: ReactNode;
@@ -14,7 +21,11 @@ export interface VelmoKeyboardAvoidingViewProps {
   testID?: string;
 }
 
-export function VelmoKeyboardAvoidingView({ children, style, testID }: VelmoKeyboardAvoidingViewProps) {
+export function VelmoKeyboardAvoidingView({
+  children,
+  style,
+  testID,
+}: VelmoKeyboardAvoidingViewProps) {
   return (
     <KeyboardAvoidingView
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
@@ -24,6 +35,22 @@ export function VelmoKeyboardAvoidingView({ children, style, testID }: VelmoKeyb
       {children}
     </KeyboardAvoidingView>
   );
+}
+
+/**
+ * Whether the on-screen keyboard is open, for layouts that give the form more room while it is
+ * (Android reports it once the keyboard has settled; a browser reports nothing: always false).
+ */
+export function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(() => Keyboard.isVisible());
+  useEffect(() => {
+    const subscriptions = [
+      Keyboard.addListener('keyboardDidShow', () => setShown(true)),
+      Keyboard.addListener('keyboardDidHide', () => setShown(false)),
+    ];
+    return () => subscriptions.forEach((s) => s.remove());
+  }, []);
+  return shown;
 }
 
 const styles = StyleSheet.create({

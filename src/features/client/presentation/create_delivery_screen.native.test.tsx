@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { override, overrideAsync } from '../../../core/di/container';
 import { haversineMeters } from '../../../core/location/geo_point';
@@ -76,5 +76,16 @@ describe('CreateDeliveryScreen on Android, keyboard', () => {
 
     await androidKeyboard('keyboardDidHide', 0);
     expect(bottomPadding(frame)).toBe(0);
+  });
+
+  it('shrinks the map while the keyboard is open, so the panel keeps room for suggestions', async () => {
+    await openWizard();
+    const mapFlex = () =>
+      StyleSheet.flatten(screen.getByTestId('wizard-map-part').props.style).flex;
+    expect(mapFlex()).toBe(1);
+    await androidKeyboard('keyboardDidShow', 320);
+    expect(mapFlex()).toBeLessThan(1);
+    await androidKeyboard('keyboardDidHide', 0);
+    expect(mapFlex()).toBe(1);
   });
 });
