@@ -44,6 +44,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // The package root re-exports every icon family, so importing from it bundles all their fonts
+    // (several MB on Android). Import each family from its own module.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the family's own module, e.g. `import MaterialIcons from '@expo/vector-icons/MaterialIcons'`.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest module factories must use require().
     files: ['jest.setup.tsx', '**/*.test.ts', '**/*.test.tsx', 'src/test_utils/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

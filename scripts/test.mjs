@@ -1,5 +1,6 @@
-// `npm test`: lint, type check, the jest projects and the end-to-end tests, then one summary line.
-// Lint and the type check count as one check each; every jest and Playwright test counts as one.
+// `npm test`: lint, type check, the Android check, the jest projects and the end-to-end tests, then
+// one summary line. Lint, the type check and the Android check count as one check each; every jest
+// and Playwright test counts as one.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -32,6 +33,8 @@ const only = process.argv[2];
 
 if (!only || only === 'lint') check('lint', runBin('eslint', ['.', '--max-warnings', '0']));
 if (!only || only === 'typecheck') check('typecheck', runBin('tsc', ['--noEmit', '-p', '.']));
+// The Android bundle export and native configuration, without an Android SDK: one check.
+if (!only || only === 'android') check('android', runBin('tsx', ['scripts/check_android.ts']));
 
 if (!only || only === 'jest') {
   const out = path.join(resultsDir, 'jest.json');

@@ -11,7 +11,7 @@
  * In a scrolling form, give the ScrollView `keyboardShouldPersistTaps="handled"` so that a tap on
  * a suggestion reaches it while the keyboard is open.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import {

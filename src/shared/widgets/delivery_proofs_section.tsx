@@ -2,7 +2,7 @@
  * The photo and signature proofs of a delivery (pickup and hand-over), as the backend lists them
  * under the record's `proofs`. Shows nothing at all while there is no usable proof.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 

@@ -2,7 +2,7 @@
  * The five steps of a delivery from assignment to hand-over, as a vertical list of circles joined
  * by connector lines. Steps up to the current status are done; the current one is emphasised.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';

@@ -3,7 +3,7 @@
  * band that melts into the page, a glass back button, and a rounded sheet holding the logo, title,
  * subtitle, form and footer. Also the error and information banners those forms show.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState, type ReactNode } from 'react';
 import {
@@ -26,6 +26,7 @@ import type { VelmoIconName } from '../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../core/theme/velmo_spacing';
 import type { BrandImage } from './velmo_brand_image';
 import { VelmoBrandImage, VelmoLogo } from './velmo_brand_image';
+import { VelmoKeyboardAvoidingView } from './velmo_keyboard_avoiding_view';
 
 /** Share of the screen height taken by the hero band. */
 const HERO_SHARE = 0.38;
@@ -146,7 +147,10 @@ export function VelmoAuthScaffold({
           pointerEvents="none"
         />
       </View>
-      <View style={[styles.overlay, { paddingTop: insets.top }]}>
+      <VelmoKeyboardAvoidingView
+        style={[styles.overlay, { paddingTop: insets.top }]}
+        testID="velmo-auth-keyboard-frame"
+      >
         <View style={styles.backRow}>
           <_GlassIconButton icon="arrow-left" onPress={onBack} accessibilityLabel="Retour" />
         </View>
@@ -192,7 +196,7 @@ export function VelmoAuthScaffold({
             {footer ? <View style={styles.footer}>{footer}</View> : null}
           </ScrollView>
         </View>
-      </View>
+      </VelmoKeyboardAvoidingView>
     </View>
   );
 }

@@ -2,7 +2,7 @@
  * The main button (`VelmoButton`, primary or secondary) and the home call-to-action tile
  * (`VelmoPrimaryCta`).
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';

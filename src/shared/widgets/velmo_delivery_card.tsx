@@ -2,7 +2,7 @@
  * One delivery in a list: lorry icon, title and optional subtitle, and at the right the status
  * badge, the price and a chevron. Finished deliveries get a muted look without badge or price.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 

@@ -4,7 +4,7 @@
  * scrolled to the top moves a round indicator down with it, and letting go past the threshold
  * refreshes. Taps and drags that start lower down stay with the page's own content.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';

@@ -3,7 +3,7 @@
  * outside React; `VelmoSnackbarHost`, placed once in the frame, shows the current message. A new
  * message replaces the one on screen and starts its own duration.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';

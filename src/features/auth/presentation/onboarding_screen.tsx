@@ -2,7 +2,7 @@
  * Four pages presenting the service, with the backend's images. Finishing or skipping marks the
  * onboarding as seen and opens role selection.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {

@@ -7,7 +7,7 @@
  * looked up once on opening; once known it shows on that map, in the badge at the top right and in
  * the subtitle. Without one, the badge offers to look it up again.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';

@@ -25,6 +25,7 @@ import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoBackScope } from '../../../core/router/velmo_route_back_handler';
 import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
 import { textForm, type JsonMap } from '../../../core/utils/parse_utils';
+import { VelmoKeyboardAvoidingView } from '../../../shared/widgets/velmo_keyboard_avoiding_view';
 import { VelmoMapView } from '../../../shared/widgets/velmo_map_view';
 import { showVelmoSuccess } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
@@ -457,13 +458,15 @@ export function CreateDeliveryScreen() {
         testID="create-delivery-screen"
       >
         <WizardHeader step={step} onBack={wizard._onBack} onClose={wizard.close} />
-        <WizardPager step={step} pages={pages} />
-        <WizardFooter
-          step={step}
-          submitting={state.submitting}
-          raised={WIZARD_STEPS[step].page === 'map'}
-          onContinue={wizard._onContinue}
-        />
+        <VelmoKeyboardAvoidingView testID="create-delivery-keyboard-frame">
+          <WizardPager step={step} pages={pages} />
+          <WizardFooter
+            step={step}
+            submitting={state.submitting}
+            raised={WIZARD_STEPS[step].page === 'map'}
+            onContinue={wizard._onContinue}
+          />
+        </VelmoKeyboardAvoidingView>
       </View>
     </VelmoBackScope>
   );

@@ -9,7 +9,7 @@
  * tracking) or ends (to the home). Once it is leaving it loads nothing more: its timers are stopped
  * and its handler has left the channel.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';

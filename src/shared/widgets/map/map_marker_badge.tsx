@@ -1,5 +1,5 @@
 /** One map marker as a React Native view: a white disc with a coloured ring and icon. */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 

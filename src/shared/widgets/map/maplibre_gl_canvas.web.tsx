@@ -6,7 +6,7 @@
  */
 import 'maplibre-gl/dist/maplibre-gl.css';
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Map as GlMap, Marker as GlMarker, getWorkerUrl, setWorkerUrl } from 'maplibre-gl';
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';

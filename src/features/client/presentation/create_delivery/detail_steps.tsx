@@ -2,7 +2,7 @@
  * The contents of the wizard's three form pages: the parcel (category, description, weight,
  * fragility), the service type, and the price with the distance and the generally accepted range.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Switch, Text } from 'react-native-paper';

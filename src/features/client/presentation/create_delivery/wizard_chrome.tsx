@@ -3,7 +3,7 @@
  * pager that slides between its pages, the two page layouts (map above a form, or a plain form)
  * and the footer with the one main button.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
@@ -17,6 +17,7 @@ import { VelmoSpacing } from '../../../../core/theme/velmo_spacing';
 import { StepProgress } from '../../../../shared/widgets/step_progress';
 import { MAP_BACKGROUND } from '../../../../shared/widgets/map/map_style';
 import { VelmoButton } from '../../../../shared/widgets/velmo_button';
+import { useKeyboardShown } from '../../../../shared/widgets/velmo_keyboard_avoiding_view';
 import { LAST_STEP, STEP_COUNT, STEP_LABELS } from './wizard_model';
 
 /** How long the pages take to slide to the next or previous step. */
@@ -169,9 +170,11 @@ export function WizardPager({ step, pages }: { step: number; pages: readonly Rea
 export function MapWizardPage({ title, map, children }: { title: string; map: ReactNode; children: ReactNode }) {
   const theme = useVelmoTheme();
   const { palette } = theme.velmo;
+  // While the keyboard is open the map gives most of its height to the form and its suggestions.
+  const typing = useKeyboardShown();
   return (
     <View style={styles.fill}>
-      <View style={styles.mapHalf}>
+      <View style={[styles.mapHalf, typing ? styles.mapWhileTyping : null]} testID="wizard-map-part">
         {map}
         <View style={styles.titleCard} pointerEvents="none">
           <MaterialCommunityIcons name="map-marker-radius" size={20} color={VelmoColors.primary} />
@@ -241,6 +244,7 @@ const styles = StyleSheet.create({
   // The map stops where the panel's rounded top begins, so that its attribution stays in view; the
   // corners of the panel show the map's own background colour.
   mapHalf: { flex: 1, paddingBottom: PANEL_OVERLAP, backgroundColor: MAP_BACKGROUND },
+  mapWhileTyping: { flex: 0.4 },
   // Only as wide as its title, so that it hides as little of the map (and of the markers framed
   // near its top edge) as it can.
   titleCard: {

@@ -2,7 +2,7 @@
  * The cards of the negotiation screen: the delivery summary (with its entrance), the drivers who
  * opened the request, the price-raise suggestion, the searching state and one card per offer.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
