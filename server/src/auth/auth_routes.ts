@@ -20,6 +20,7 @@ import type { AppContext, RouteModule } from '../context';
 import type { Db } from '../db/database';
 import { tooManyAttempts, validationError } from '../http/errors';
 import { ok } from '../http/responses';
+import { endSessionSubscriptions, endUserSubscriptions } from '../realtime/channel_grants';
 import {
   addError,
   asObject,
@@ -241,6 +242,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
   app.post('/auth/logout', async (request) => {
     const auth = requireUser(ctx, request);
     revokeToken(ctx.db, auth.tokenId);
+    endSessionSubscriptions(ctx, auth.tokenId);
     forgetRequestUser(request);
     return ok(null, 'Vous êtes déconnecté.');
   });
@@ -261,6 +263,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
       .run(passwordHash, new Date().toISOString(), user.id);
     // Other devices must sign in again; this one keeps its session.
     revokeUserTokens(ctx.db, user.id, auth.tokenId);
+    endUserSubscriptions(ctx, user.id, auth.tokenId);
     return ok(null, 'Mot de passe modifié.');
   });
 
@@ -306,6 +309,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
       clearResetCodes(ctx.db, user.id);
       revokeUserTokens(ctx.db, user.id);
     })();
+    endUserSubscriptions(ctx, user.id);
     resetTries.clear(key);
     logins.clear(key);
     return ok(null, 'Votre mot de passe a été réinitialisé.');

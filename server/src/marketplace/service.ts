@@ -499,6 +499,7 @@ export function rejectOffer(ctx: AppContext, client: AuthUser, offerUuid: string
       [deliveryChannel(delivery.uuid), userChannel(client.uuid), userChannel(driverUuid)],
       EVENTS.offerRejected,
       { ...summary(delivery), offer_uuid: offer.uuid },
+      [delivery.client_id, offer.driver_id],
     );
     c.announce.notify({
       userId: offer.driver_id,
@@ -581,6 +582,7 @@ export function recordView(ctx: AppContext, driver: AuthUser, uuid: string): voi
       [deliveryChannel(delivery.uuid), userChannel(userUuid(ctx.db, delivery.client_id))],
       EVENTS.updated,
       { ...summary(delivery), viewed_by: driver.uuid },
+      [delivery.client_id],
     );
   });
 }
@@ -651,11 +653,12 @@ export function answerRequest(
     );
     const offer = findOfferByUuid(db, offerUuid)!;
     const channels = [deliveryChannel(delivery.uuid), clientChannel];
-    c.announce.event(channels, EVENTS.offerCreated, {
-      ...summary(delivery),
-      offer_uuid: offer.uuid,
-      type: offer.type,
-    });
+    c.announce.event(
+      channels,
+      EVENTS.offerCreated,
+      { ...summary(delivery), offer_uuid: offer.uuid, type: offer.type },
+      [delivery.client_id, driver.id],
+    );
     if (delivery.status === 'searching') {
       setStatus(c, delivery, 'negotiating');
       c.announce.event(channels, EVENTS.statusChanged, {
