@@ -73,18 +73,35 @@ describe('sessions', () => {
     });
 
     it('refuses a wrong password with the framework 422, then 429 once the attempts are used up', async () => {
-      const identifier = '01 02 03 04 05';
+      const registered = await server.app.inject({
+        method: 'POST',
+        url: `${API}/auth/register/client`,
+        payload: {
+          first_name: 'Adjoua',
+          last_name: 'Lock',
+          phone: '07 99 88 77 66',
+          email: 'adjoua.lock@example.ci',
+          password: PASSWORD,
+          password_confirmation: PASSWORD,
+        },
+      });
+      expect(registered.statusCode).toBe(201);
+      const identifier = '07 99 88 77 66';
       for (let i = 0; i < 3; i++) {
         const response = await login({ login: identifier, password: 'wrong-password' });
         expect(response.statusCode).toBe(422);
         expect(response.json()).toEqual(CREDENTIALS);
       }
       // Locked: even the right password (in another typed form of the same number) is refused.
-      const locked = await login({ login: '+225102030405', password: PASSWORD });
+      const locked = await login({ login: '+225799887766', password: PASSWORD });
       expect(locked.statusCode).toBe(429);
       expect(locked.json()).toEqual({ message: 'Too Many Attempts.' });
       expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
-      // Other identifiers are not affected.
+      // The account's e-mail shares the same budget.
+      expect(
+        (await login({ login: 'adjoua.lock@example.ci', password: PASSWORD })).statusCode,
+      ).toBe(429);
+      // Other accounts are not affected.
       expect((await login({ login: 'client@demo.velmo.ci', password: PASSWORD })).statusCode).toBe(
         200,
       );
