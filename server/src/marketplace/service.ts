@@ -17,6 +17,7 @@ import {
 } from './credits';
 import { EVENTS, deliveryChannel, userChannel } from './events';
 import { distanceKm, roundKm } from './geo';
+import { closeOffersAtOldPrice, unavailableDriverReason } from './market_limits';
 import { type Access, accessOf, mayAnswer } from './records';
 import { marketplaceRuntime } from './runtime';
 import type { CreateDeliveryInput } from './schemas';
@@ -395,13 +396,24 @@ export function increasePrice(
       .run(newPrice, c.now, delivery.id);
     const updated = findDeliveryById(ctx.db, delivery.id)!;
     const data = { ...summary(updated), client_price: newPrice };
+    // "Accept at your price" offers made at the old price are closed: the drivers may accept anew.
+    for (const stale of closeOffersAtOldPrice(c, delivery.id, newPrice)) {
+      c.announce.notify({
+        userId: stale.driverId,
+        type: 'delivery_status',
+        title: 'Prix modifié par le client',
+        body: `Le client propose maintenant ${fcfa(newPrice)} pour ${updated.reference}. Votre acceptation à ${fcfa(stale.price)} est close : acceptez le nouveau prix si vous êtes toujours disponible.`,
+        data: { delivery_uuid: updated.uuid },
+      });
+    }
     c.announce.event(
       [deliveryChannel(updated.uuid), userChannel(client.uuid)],
       EVENTS.updated,
       data,
     );
     announceToInterested(c, updated, data);
-    return updated;
+    backToSearchingIfNoOffer(c, updated);
+    return findDeliveryById(ctx.db, delivery.id)!;
   });
 }
 
@@ -424,6 +436,8 @@ export function acceptOffer(ctx: AppContext, client: AuthUser, offerUuid: string
     ) {
       throw refused("Ce livreur n'est plus disponible. Choisissez une autre offre.");
     }
+    const unavailable = unavailableDriverReason(c, driver);
+    if (unavailable !== null) throw refused(unavailable);
 
     // The credits are taken now, once, from the chosen driver only.
     const cost = creditCost(creditConfig(db), delivery.service_type);
