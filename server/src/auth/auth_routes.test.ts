@@ -7,6 +7,7 @@ import { DEMO_ACCOUNTS } from '../seed/seed';
 import { dataPaths } from '../settings';
 import { type TestServer, startTestServer } from '../test_utils';
 import { hashToken } from './session';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
 const CREDENTIALS = {
@@ -18,8 +19,8 @@ describe('sessions', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ accounts: { loginMaxAttempts: 3, loginDecaySeconds: 60 } });
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const login = (payload: unknown) =>
     server.app.inject({ method: 'POST', url: `${API}/auth/login`, payload: payload as object });
@@ -341,8 +342,8 @@ describe('registration', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const register = (role: string, payload: unknown) =>
     server.app.inject({
@@ -498,11 +499,11 @@ describe('password reset', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ accounts: { resetCodeMinutes: 10 } });
-  });
+  }, SERVER_HOOK_MS);
   afterAll(() => {
     jest.useRealTimers();
     return server.close();
-  });
+  }, SERVER_HOOK_MS);
 
   const post = (url: string, payload: object) =>
     server.app.inject({ method: 'POST', url: `${API}${url}`, payload });

@@ -1,6 +1,8 @@
 // Rules a working market needs: who the client may still choose, what a price raise does to earlier
 // acceptances, who shows as looking at a request, and French refusals.
+import { SettingsError } from '../settings';
 import { type TestServer, startTestServer } from '../test_utils';
+import { loadMarketLimits } from './market_limits';
 import {
   EventRecorder,
   PLACES,
@@ -210,5 +212,34 @@ describe('market limits', () => {
         status === 403 ? "Vous n'avez pas accès à cette action." : 'Élément introuvable.',
       );
     });
+  });
+});
+
+describe('market limit settings', () => {
+  it.each([
+    [{}, false, 1],
+    [{}, true, 5],
+    [{ VELMO_MAX_ACTIVE_DELIVERIES: '2' }, true, 2],
+    [{ VELMO_MAX_ACTIVE_DELIVERIES: '3' }, false, 3],
+  ])('env %j with demo data %s allows %i active deliveries', (env, demo, expected) => {
+    expect(loadMarketLimits(env, {}, demo).maxActiveDeliveries).toBe(expected);
+  });
+
+  it('reads the service area and refuses a malformed one', () => {
+    expect(loadMarketLimits({ VELMO_SERVICE_AREA: '5, -4.5, 5.7, -3.5' }).serviceArea).toEqual({
+      south: 5,
+      west: -4.5,
+      north: 5.7,
+      east: -3.5,
+    });
+    expect(loadMarketLimits({}).serviceArea).toEqual({
+      south: 5.15,
+      west: -4.35,
+      north: 5.62,
+      east: -3.68,
+    });
+    for (const bad of ['5,-4', '6,-4,5,-3', 'a,b,c,d', '5,-3,5.5,-4']) {
+      expect(() => loadMarketLimits({ VELMO_SERVICE_AREA: bad })).toThrow(SettingsError);
+    }
   });
 });

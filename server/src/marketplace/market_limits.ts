@@ -3,6 +3,7 @@
 // what happens to "accept at your price" offers when the client's price moves.
 //
 // Settings are read from the environment; tests pass overrides through `settings.marketLimits`.
+import { accountSettings } from '../accounts/account_settings';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { type Env, SettingsError } from '../settings';
@@ -39,6 +40,13 @@ export const GREATER_ABIDJAN: Readonly<ServiceArea> = {
   north: 5.62,
   east: -3.68,
 };
+
+/**
+ * The seeded demo driver carries four demo deliveries (one per step). While demo data is on and the
+ * setting is not given, the limit leaves room for them plus one, so the demo driver can still be
+ * chosen for a new request in local runs.
+ */
+export const DEMO_DRIVER_ACTIVE_DELIVERIES = 4;
 
 export const DEFAULT_MARKET_LIMITS: Readonly<MarketLimits> = {
   serviceArea: GREATER_ABIDJAN,
@@ -85,11 +93,15 @@ function readWhole(env: Env, name: string, fallback: number, min: number): numbe
 export function loadMarketLimits(
   env: Env = process.env,
   overrides: Partial<MarketLimits> = {},
+  demoData = false,
 ): MarketLimits {
   const d = DEFAULT_MARKET_LIMITS;
+  const activeDefault = demoData
+    ? d.maxActiveDeliveries + DEMO_DRIVER_ACTIVE_DELIVERIES
+    : d.maxActiveDeliveries;
   return {
     serviceArea: readArea(env),
-    maxActiveDeliveries: readWhole(env, 'VELMO_MAX_ACTIVE_DELIVERIES', d.maxActiveDeliveries, 1),
+    maxActiveDeliveries: readWhole(env, 'VELMO_MAX_ACTIVE_DELIVERIES', activeDefault, 1),
     maxSpeedKmh: readWhole(env, 'VELMO_MAX_SPEED_KMH', d.maxSpeedKmh, 1),
     ...overrides,
   };
@@ -100,7 +112,8 @@ const cache = new WeakMap<AppContext, MarketLimits>();
 export function marketLimits(ctx: AppContext): MarketLimits {
   let limits = cache.get(ctx);
   if (limits === undefined) {
-    limits = loadMarketLimits(process.env, ctx.settings.marketLimits ?? {});
+    const { demoData } = accountSettings(ctx.settings);
+    limits = loadMarketLimits(process.env, ctx.settings.marketLimits ?? {}, demoData);
     cache.set(ctx, limits);
   }
   return limits;
