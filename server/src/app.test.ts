@@ -434,7 +434,7 @@ describe('backend with other settings', () => {
     } finally {
       removeDir(first.root);
     }
-  });
+  }, SERVER_HOOK_MS);
 });
 
 describe('startServer', () => {

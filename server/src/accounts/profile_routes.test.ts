@@ -374,5 +374,5 @@ describe('driver validation (dev)', () => {
     } finally {
       await prod.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 });

@@ -5,6 +5,7 @@ import { type RunningServer, startServer } from '../app';
 import { API_PREFIX } from '../http/paths';
 import { loadSettings } from '../settings';
 import { makeTempDir, removeDir } from '../test_utils';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 jest.setTimeout(60_000);
 
@@ -28,12 +29,12 @@ beforeAll(async () => {
       },
     ),
   );
-}, 30_000);
+}, SERVER_HOOK_MS);
 
 afterAll(async () => {
   await server?.close();
   removeDir(root);
-}, 30_000);
+}, SERVER_HOOK_MS);
 
 async function post(path: string, body: unknown, token?: string) {
   const response = await fetch(`${server.url}${API_PREFIX}${path}`, {

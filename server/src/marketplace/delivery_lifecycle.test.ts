@@ -297,5 +297,5 @@ describe('the life of one delivery', () => {
       await running.close();
       removeDir(root);
     }
-  });
+  }, SERVER_HOOK_MS);
 });

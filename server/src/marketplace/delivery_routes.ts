@@ -14,6 +14,7 @@ import { ExpirySweep } from './expiry';
 import {
   type ImageType,
   imageType,
+  PROOF_MAX_KB,
   readProofForm,
   removeStoredFile,
   storeProofFile,
@@ -246,6 +247,10 @@ async function saveProofFromForm(
     const data = form.files[field];
     if (data === undefined) {
       if (required.has(field)) errors[field] = [`The ${field} field is required.`];
+      continue;
+    }
+    if (form.tooLarge.has(field)) {
+      errors[field] = [`The ${field} field must not be greater than ${PROOF_MAX_KB} kilobytes.`];
       continue;
     }
     const kind = imageType(data);

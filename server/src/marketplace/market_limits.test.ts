@@ -2,6 +2,7 @@
 // acceptances, who shows as looking at a request, and French refusals.
 import { SettingsError } from '../settings';
 import { type TestServer, startTestServer } from '../test_utils';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 import { loadMarketLimits } from './market_limits';
 import {
   EventRecorder,
@@ -21,8 +22,8 @@ describe('market limits', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-  }, 30_000);
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
   beforeEach(() => {
     server.app.velmo.realtime = new EventRecorder();
     quietMarketplace(server.app.velmo.db);
@@ -85,6 +86,7 @@ describe('market limits', () => {
           await limited.close();
         }
       },
+      SERVER_HOOK_MS,
     );
 
     it('lets the driver be chosen again once the earlier delivery is delivered or cancelled', async () => {

@@ -17,6 +17,7 @@ import {
 import { issueToken } from '../auth/session';
 import { loadSettings } from '../settings';
 import { makeTempDir, removeDir } from '../test_utils';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 import { realtimeConfig } from './realtime_config';
 import { disconnect, pusherClient, waitForState, waitUntil } from './test_clients';
 
@@ -35,13 +36,13 @@ beforeAll(async () => {
   );
   key = realtimeConfig(settings).appKey;
   server = await startServer(settings);
-}, 30_000);
+}, SERVER_HOOK_MS);
 
 afterAll(async () => {
   await Promise.all(clients.map((client) => disconnect(client)));
   await server?.close();
   removeDir(root);
-}, 30_000);
+}, SERVER_HOOK_MS);
 
 beforeEach(() => quietMarketplace(server.app.velmo.db));
 

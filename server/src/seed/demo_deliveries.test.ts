@@ -254,7 +254,7 @@ describe('the demo deliveries step', () => {
     } finally {
       db.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('writes nothing while demo data is off, and runs once it is turned on', () => {
     const storageDir = path.join(root, 'data', 'storage');
