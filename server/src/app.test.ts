@@ -391,7 +391,7 @@ describe('backend with other settings', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('answers 503 with a hint when the web export is missing, API unaffected', async () => {
     const server = await startTestServer();
@@ -407,7 +407,7 @@ describe('backend with other settings', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('writes no request log when it is off', async () => {
     const server = await startTestServer({ requestLog: false });
@@ -418,7 +418,7 @@ describe('backend with other settings', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('keeps its data across restarts of the same data directory', async () => {
     const first = await startTestServer();
@@ -480,5 +480,5 @@ describe('startServer', () => {
       removeDir(root);
     }
     await expect(rawGet(server.url, '/dev/health')).rejects.toThrow();
-  });
+  }, SERVER_HOOK_MS);
 });

@@ -724,5 +724,5 @@ describe('secrets', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 });

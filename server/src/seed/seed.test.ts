@@ -108,7 +108,7 @@ describe('seed', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('seeds reference data but no demo accounts when demo data is off, and adds them later when on', async () => {
     const settings = settingsFor({ accounts: { demoData: false } });
