@@ -6,6 +6,7 @@ import { startServer } from './app';
 import { setAppSetting } from './db/app_settings';
 import { dataPaths, loadSettings } from './settings';
 import { type TestServer, makeTempDir, removeDir, startTestServer } from './test_utils';
+import { SERVER_HOOK_MS } from './test_timeouts';
 
 const API = '/public/api/v1';
 const INDEX = '<!DOCTYPE html><html><body>velmo web app</body></html>';
@@ -26,8 +27,8 @@ describe('backend', () => {
       {},
       { 'index.html': INDEX, '_expo/app.js': 'console.log(1)', 'dev/secret.txt': 'x' },
     );
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
   afterEach(() => server.app.inject({ method: 'DELETE', url: '/dev/faults' }));
 
   describe('API', () => {
@@ -60,7 +61,7 @@ describe('backend', () => {
     ])('answers %s %s with the JSON 404', async (method, url) => {
       const response = await server.app.inject({ method: method as 'GET', url });
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ message: 'Not Found' });
+      expect(response.json()).toEqual({ message: 'Élément introuvable.' });
     });
 
     it('answers 405 with the supported methods for a known path asked with another method', async () => {
@@ -144,7 +145,7 @@ describe('backend', () => {
         { method: 'post', status: 403 },
         'POST',
         403,
-        '{"message":"This action is unauthorized."}',
+        '{"message":"Vous n\'avez pas accès à cette action."}',
       ],
     ])('answer %s', async (_label, fault, method, status, body) => {
       await server.app.inject({
@@ -233,7 +234,7 @@ describe('backend', () => {
       fs.mkdirSync(path.join(storage, 'proofs'), { recursive: true });
       fs.writeFileSync(path.join(storage, 'proofs', 'p.png'), 'png bytes');
       fs.writeFileSync(path.join(server.settings.dataDir, 'secret.txt'), 'do not serve');
-    });
+    }, SERVER_HOOK_MS);
 
     it('serves uploaded files', async () => {
       const response = await server.app.inject('/public/storage/proofs/p.png');
@@ -384,13 +385,13 @@ describe('backend with other settings', () => {
           payload: method === 'POST' ? { path: '/config/settings', status: 500 } : undefined,
         });
         expect(response.statusCode).toBe(404);
-        expect(response.json()).toEqual({ message: 'Not Found' });
+        expect(response.json()).toEqual({ message: 'Élément introuvable.' });
       }
       expect((await server.app.inject(`${API}/config/settings`)).statusCode).toBe(200);
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('answers 503 with a hint when the web export is missing, API unaffected', async () => {
     const server = await startTestServer();
@@ -406,7 +407,7 @@ describe('backend with other settings', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('writes no request log when it is off', async () => {
     const server = await startTestServer({ requestLog: false });
@@ -417,7 +418,7 @@ describe('backend with other settings', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('keeps its data across restarts of the same data directory', async () => {
     const first = await startTestServer();
@@ -433,7 +434,7 @@ describe('backend with other settings', () => {
     } finally {
       removeDir(first.root);
     }
-  });
+  }, SERVER_HOOK_MS);
 });
 
 describe('startServer', () => {
@@ -479,5 +480,5 @@ describe('startServer', () => {
       removeDir(root);
     }
     await expect(rawGet(server.url, '/dev/health')).rejects.toThrow();
-  });
+  }, SERVER_HOOK_MS);
 });

@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/error_handler';
 import { installNotFoundHandler } from './http/not_found';
 import { RequestLog, registerRequestLogging } from './http/request_log';
 import { RouteTable } from './http/route_table';
+import { grantStands, grantsOf } from './realtime/channel_grants';
 import { realtimeConfig } from './realtime/realtime_config';
 import { startRealtimeServer, type RealtimeServer } from './realtime/realtime_server';
 import { registerStaticFiles } from './http/web';
@@ -103,12 +104,18 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<RunningServer> {
   const app = await buildServer(settings, options);
+  const ctx = app.velmo;
   let realtime: RealtimeServer;
   try {
     realtime = await startRealtimeServer({
       host: settings.host,
       port: settings.wsPort,
       ...realtimeConfig(settings),
+      // Private subscriptions last only as long as the backend's access rules allow them.
+      hooks: {
+        allow: (socketId, channel) => grantStands(ctx, socketId, channel),
+        left: (socketId, channel) => grantsOf(ctx).forget(socketId, channel),
+      },
     });
   } catch (error) {
     await app.close();

@@ -2,13 +2,29 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from './db/database';
+import type { ChannelGrants } from './realtime/channel_grants';
 import type { FaultStore } from './dev/faults';
 import type { RequestLog } from './http/request_log';
 import type { Settings } from './settings';
 
 /** Publishes events to realtime channels (the websocket server, or a recorder in tests). */
 export interface RealtimePublisher {
-  publish(channels: string | string[], event: string, data: unknown, exceptSocketId?: string): void;
+  /**
+   * `audience`, when given, is asked for every receiving connection (its socket id and the
+   * channel) and the event only reaches those it accepts.
+   */
+  publish(
+    channels: string | string[],
+    event: string,
+    data: unknown,
+    exceptSocketId?: string,
+    audience?: (socketId: string, channel: string) => boolean,
+  ): void;
+  /** Socket ids subscribed to a channel (the websocket server; recorders need not offer it). */
+  subscribersOf?(channel: string): string[];
+  hasConnection?(socketId: string): boolean;
+  /** Ends one connection's subscription to a channel. */
+  revoke?(socketId: string, channel: string): boolean;
 }
 
 export interface AppContext {
@@ -20,6 +36,8 @@ export interface AppContext {
   storageDir: string;
   /** Set once the realtime server runs; events are dropped before that (e.g. `inject` tests). */
   realtime?: RealtimePublisher;
+  /** Who was authorised for which private channel on which socket (see `channel_grants.ts`). */
+  channelGrants?: ChannelGrants;
 }
 
 /**

@@ -39,7 +39,10 @@ export const documentRoutes: RouteModule = (app, ctx) => {
 
   app.post('/driver/documents', async (request, reply) => {
     const auth = requireUser(ctx, request, 'driver');
-    const { fields, files } = await readMultipart(request);
+    const { fields, files } = await readMultipart(request, {
+      files: { file: { maxBytes: DOCUMENT_MAX_KB * 1024 } },
+      maxFields: 5,
+    });
     const errors: FieldErrors = {};
     const type = (fields.type ?? '').trim();
     if (type === '') errors.type = ['The type field is required.'];

@@ -5,6 +5,7 @@ import { DEFAULT_DEMO_PASSWORD } from './account_settings';
 import { API, bearer, multipart, signIn, tinyPng } from './account_test_utils';
 import { dataPaths } from '../settings';
 import { type TestServer, startTestServer } from '../test_utils';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
 
@@ -18,8 +19,8 @@ describe('profile', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const put = (token: string, payload: object) =>
     server.app.inject({ method: 'PUT', url: `${API}/profile`, headers: bearer(token), payload });
@@ -179,8 +180,8 @@ describe('driver documents', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const upload = (
     token: string,
@@ -312,7 +313,7 @@ describe('driver documents', () => {
       headers: bearer(token),
     });
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ message: 'This action is unauthorized.' });
+    expect(response.json()).toEqual({ message: "Vous n'avez pas accès à cette action." });
     expect((await server.app.inject(`${API}/driver/documents`)).statusCode).toBe(401);
   });
 });
@@ -321,8 +322,8 @@ describe('driver validation (dev)', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   it('validates a pending driver', async () => {
     const token = await signIn(server.app, '01 02 03 04 05', PASSWORD);
@@ -373,5 +374,5 @@ describe('driver validation (dev)', () => {
     } finally {
       await prod.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 });

@@ -93,7 +93,10 @@ export const profileRoutes: RouteModule = (app, ctx) => {
 
   app.post('/profile/avatar', async (request) => {
     const auth = requireUser(ctx, request);
-    const { files } = await readMultipart(request);
+    const { files } = await readMultipart(request, {
+      files: { avatar: { maxBytes: AVATAR_MAX_KB * 1024 } },
+      maxFields: 5,
+    });
     const file = files.find((candidate) => candidate.field === 'avatar');
     if (file === undefined) throw validationError({ avatar: ['The avatar field is required.'] });
     const type = sniffType(file.data);

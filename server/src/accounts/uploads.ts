@@ -6,11 +6,16 @@ import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
+import { type MultipartLimits, readLimitedMultipart } from '../http/multipart_limits';
+
 export interface UploadedFile {
   field: string;
   filename: string;
   mimetype: string;
+  /** At most one byte more than the route's limit for the field. */
   data: Buffer;
+  /** Larger than the route's limit (the rest was not read into memory). */
+  tooLarge: boolean;
 }
 
 export interface MultipartBody {
@@ -18,26 +23,25 @@ export interface MultipartBody {
   files: UploadedFile[];
 }
 
-/** Every field and file of a multipart request; an empty body when it is not multipart. */
-export async function readMultipart(request: FastifyRequest): Promise<MultipartBody> {
-  const body: MultipartBody = { fields: {}, files: [] };
-  if (!request.isMultipart()) return body;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      // A file input left empty arrives as a part without name and bytes.
-      if (part.filename === '' && data.length === 0) continue;
-      body.files.push({
-        field: part.fieldname,
-        filename: part.filename,
-        mimetype: part.mimetype,
-        data,
-      });
-    } else if (typeof part.value === 'string') {
-      body.fields[part.fieldname] = part.value;
-    }
-  }
-  return body;
+/**
+ * The fields and the wanted files of a multipart request, read within the route's limits (see
+ * `http/multipart_limits.ts`); an empty body when it is not multipart.
+ */
+export async function readMultipart(
+  request: FastifyRequest,
+  limits: MultipartLimits,
+): Promise<MultipartBody> {
+  const form = await readLimitedMultipart(request, limits);
+  return {
+    fields: form.fields,
+    files: form.files.map(({ field, filename, mimetype, data, tooLarge }) => ({
+      field,
+      filename,
+      mimetype,
+      data,
+      tooLarge,
+    })),
+  };
 }
 
 export type SniffedType = 'jpg' | 'png' | 'gif' | 'webp' | 'heic' | 'pdf';
@@ -91,8 +95,9 @@ export function cleanOriginalName(filename: string, fallback: string): string {
 export function storeFile(storageDir: string, dir: string, ext: string, data: Buffer): string {
   const relative = path.posix.join(dir, `${crypto.randomBytes(12).toString('hex')}.${ext}`);
   const absolute = path.join(storageDir, ...relative.split('/'));
-  fs.mkdirSync(path.dirname(absolute), { recursive: true });
-  fs.writeFileSync(absolute, data);
+  // Readable by the backend's user only.
+  fs.mkdirSync(path.dirname(absolute), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(absolute, data, { mode: 0o600 });
   return relative;
 }
 

@@ -7,6 +7,7 @@ import { DEMO_ACCOUNTS } from '../seed/seed';
 import { dataPaths } from '../settings';
 import { type TestServer, startTestServer } from '../test_utils';
 import { hashToken } from './session';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
 const CREDENTIALS = {
@@ -18,8 +19,8 @@ describe('sessions', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ accounts: { loginMaxAttempts: 3, loginDecaySeconds: 60 } });
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const login = (payload: unknown) =>
     server.app.inject({ method: 'POST', url: `${API}/auth/login`, payload: payload as object });
@@ -73,18 +74,35 @@ describe('sessions', () => {
     });
 
     it('refuses a wrong password with the framework 422, then 429 once the attempts are used up', async () => {
-      const identifier = '01 02 03 04 05';
+      const registered = await server.app.inject({
+        method: 'POST',
+        url: `${API}/auth/register/client`,
+        payload: {
+          first_name: 'Adjoua',
+          last_name: 'Lock',
+          phone: '07 99 88 77 66',
+          email: 'adjoua.lock@example.ci',
+          password: PASSWORD,
+          password_confirmation: PASSWORD,
+        },
+      });
+      expect(registered.statusCode).toBe(201);
+      const identifier = '07 99 88 77 66';
       for (let i = 0; i < 3; i++) {
         const response = await login({ login: identifier, password: 'wrong-password' });
         expect(response.statusCode).toBe(422);
         expect(response.json()).toEqual(CREDENTIALS);
       }
       // Locked: even the right password (in another typed form of the same number) is refused.
-      const locked = await login({ login: '+225102030405', password: PASSWORD });
+      const locked = await login({ login: '+225799887766', password: PASSWORD });
       expect(locked.statusCode).toBe(429);
       expect(locked.json()).toEqual({ message: 'Too Many Attempts.' });
       expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
-      // Other identifiers are not affected.
+      // The account's e-mail shares the same budget.
+      expect(
+        (await login({ login: 'adjoua.lock@example.ci', password: PASSWORD })).statusCode,
+      ).toBe(429);
+      // Other accounts are not affected.
       expect((await login({ login: 'client@demo.velmo.ci', password: PASSWORD })).statusCode).toBe(
         200,
       );
@@ -324,8 +342,8 @@ describe('registration', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const register = (role: string, payload: unknown) =>
     server.app.inject({
@@ -481,11 +499,11 @@ describe('password reset', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ accounts: { resetCodeMinutes: 10 } });
-  });
+  }, SERVER_HOOK_MS);
   afterAll(() => {
     jest.useRealTimers();
     return server.close();
-  });
+  }, SERVER_HOOK_MS);
 
   const post = (url: string, payload: object) =>
     server.app.inject({ method: 'POST', url: `${API}${url}`, payload });
@@ -706,5 +724,5 @@ describe('secrets', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 });

@@ -20,6 +20,7 @@ import type { AppContext, RouteModule } from '../context';
 import type { Db } from '../db/database';
 import { tooManyAttempts, validationError } from '../http/errors';
 import { ok } from '../http/responses';
+import { endSessionSubscriptions, endUserSubscriptions } from '../realtime/channel_grants';
 import {
   addError,
   asObject,
@@ -93,6 +94,8 @@ interface Throttles {
   logins: AttemptThrottle;
   resetRequests: AttemptThrottle;
   resetTries: AttemptThrottle;
+  /** Wrong current passwords on change-password, per account. */
+  passwordChecks: AttemptThrottle;
 }
 
 const throttles = new WeakMap<AppContext, Throttles>();
@@ -106,15 +109,31 @@ function throttlesOf(ctx: AppContext): Throttles {
       logins: new AttemptThrottle(options),
       resetRequests: new AttemptThrottle(options),
       resetTries: new AttemptThrottle(options),
+      passwordChecks: new AttemptThrottle(options),
     };
     throttles.set(ctx, value);
   }
   return value;
 }
 
-function refuseWhenLocked(throttle: AttemptThrottle, key: string): void {
-  const seconds = throttle.lockedFor(key);
+/**
+ * Refuses when any of `keys` is locked, then counts this attempt on all of them at once — before
+ * the slow check, so that requests arriving in parallel cannot all pass the lock while the first
+ * ones are still being checked. A success clears the keys again.
+ */
+function takeAttempt(throttle: AttemptThrottle, keys: readonly string[]): void {
+  const seconds = Math.max(0, ...keys.map((key) => throttle.lockedFor(key)));
   if (seconds > 0) throw tooManyAttempts(seconds);
+  for (const key of keys) throttle.fail(key);
+}
+
+/** One budget per account, whichever of its identifiers (phone or e-mail) is typed. */
+function accountKey(userId: number): string {
+  return `user:${userId}`;
+}
+
+function attemptKeys(identifierKey: string, user: { id: number } | undefined): string[] {
+  return user === undefined ? [identifierKey] : [identifierKey, accountKey(user.id)];
 }
 
 /** Adds the database rules of the registration and profile forms (unique phone and e-mail). */
@@ -149,17 +168,16 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const { data, errors } = parseFields(loginSchema, asObject(request.body));
     throwIfErrors(errors, ['login', 'password']);
     const { login, password } = data!;
-    const key = loginKey(login);
     const { logins } = throttlesOf(ctx);
-    refuseWhenLocked(logins, key);
-
     const user = findUserByLogin(ctx.db, login);
+    const keys = attemptKeys(loginKey(login), user);
+    takeAttempt(logins, keys);
+
     const matches = await verifyPassword(password, user?.password_hash ?? null);
     if (user === undefined || !matches || user.is_active !== 1) {
-      logins.fail(key);
       throw validationError({ login: [CREDENTIALS_MESSAGE] });
     }
-    logins.clear(key);
+    for (const key of keys) logins.clear(key);
     return sessionAnswer(ctx, request, user, issueToken(ctx.db, user.id));
   });
 
@@ -241,6 +259,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
   app.post('/auth/logout', async (request) => {
     const auth = requireUser(ctx, request);
     revokeToken(ctx.db, auth.tokenId);
+    endSessionSubscriptions(ctx, auth.tokenId);
     forgetRequestUser(request);
     return ok(null, 'Vous êtes déconnecté.');
   });
@@ -252,15 +271,19 @@ export const authRoutes: RouteModule = (app, ctx) => {
     checkConfirmed(errors, input, 'password');
     throwIfErrors(errors, ['current_password', 'password']);
     const user = findUserById(ctx.db, auth.id)!;
+    const { passwordChecks } = throttlesOf(ctx);
+    takeAttempt(passwordChecks, [accountKey(user.id)]);
     if (!(await verifyPassword(data!.current_password, user.password_hash))) {
       throw validationError({ current_password: ['The password is incorrect.'] });
     }
+    passwordChecks.clear(accountKey(user.id));
     const passwordHash = await hashPassword(data!.password);
     ctx.db
       .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
       .run(passwordHash, new Date().toISOString(), user.id);
     // Other devices must sign in again; this one keeps its session.
     revokeUserTokens(ctx.db, user.id, auth.tokenId);
+    endUserSubscriptions(ctx, user.id, auth.tokenId);
     return ok(null, 'Mot de passe modifié.');
   });
 
@@ -268,13 +291,11 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const { data, errors } = parseFields(forgotSchema, asObject(request.body));
     throwIfErrors(errors, ['login']);
     const { login } = data!;
-    const key = loginKey(login);
     const { resetRequests } = throttlesOf(ctx);
-    refuseWhenLocked(resetRequests, key);
-    resetRequests.fail(key);
+    const user = findUserByLogin(ctx.db, login);
+    takeAttempt(resetRequests, attemptKeys(loginKey(login), user));
 
     const { resetCodeMinutes } = accountSettings(ctx.settings);
-    const user = findUserByLogin(ctx.db, login);
     if (user !== undefined && user.is_active === 1) {
       issueResetCode(ctx.db, user, login.includes('@'), resetCodeMinutes);
     }
@@ -291,11 +312,11 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const { login, token, password } = data!;
     const key = loginKey(login);
     const { resetTries, logins } = throttlesOf(ctx);
-    refuseWhenLocked(resetTries, key);
-
     const user = findUserByLogin(ctx.db, login);
+    const keys = attemptKeys(key, user);
+    takeAttempt(resetTries, keys);
+
     if (user === undefined || user.is_active !== 1 || !checkResetCode(ctx.db, user.id, token)) {
-      resetTries.fail(key);
       throw validationError({ token: [INVALID_TOKEN_MESSAGE] });
     }
     const passwordHash = await hashPassword(password);
@@ -306,8 +327,11 @@ export const authRoutes: RouteModule = (app, ctx) => {
       clearResetCodes(ctx.db, user.id);
       revokeUserTokens(ctx.db, user.id);
     })();
-    resetTries.clear(key);
-    logins.clear(key);
+    endUserSubscriptions(ctx, user.id);
+    for (const done of keys) {
+      resetTries.clear(done);
+      logins.clear(done);
+    }
     return ok(null, 'Votre mot de passe a été réinitialisé.');
   });
 };

@@ -3,6 +3,7 @@
 // added to the same error bag, and one 422 with the fields in form order.
 import { z } from 'zod';
 
+import { cleanLineText } from '../http/clean_text';
 import { type FieldErrors, validationError } from '../http/errors';
 import { fieldErrorsOf, frameworkErrorMap } from '../http/validation';
 import { isCanonicalIvorianPhone, normalizePhone } from '../accounts/phone';
@@ -56,7 +57,9 @@ export function throwIfErrors(errors: FieldErrors, order: readonly string[] = []
 // Field rules shared by the account forms.
 
 /** A required text (trimmed, so blank counts as missing) of at most `max` characters. */
-export const requiredText = (max: number) => z.string().trim().min(1).max(max);
+/** One-line text with control characters removed (see `http/clean_text.ts`), trimmed. */
+export const requiredText = (max: number) =>
+  z.string().transform(cleanLineText).pipe(z.string().trim().min(1).max(max));
 
 export const nameField = requiredText(100);
 

@@ -128,7 +128,7 @@ export function authenticate(ctx: SessionContext, request: FastifyRequest): Auth
 
 /**
  * The signed-in user. Throws 401 `{"message":"Unauthenticated."}` without a valid token, and 403
- * `{"message":"This action is unauthorized."}` when `role` is given and the user has the other one.
+ * `{"message":"Vous n'avez pas accès à cette action."}` when `role` is given and the user has the other one.
  */
 export function requireUser(ctx: SessionContext, request: FastifyRequest, role?: Role): AuthUser {
   const user = authenticate(ctx, request);

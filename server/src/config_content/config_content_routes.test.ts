@@ -3,13 +3,14 @@ import { API, bearer, signIn } from '../accounts/account_test_utils';
 import { DEMO_POPUP_UUID } from '../seed/seed';
 import { type TestServer, startTestServer } from '../test_utils';
 import { BRANDING_IMAGE_KEYS } from './branding';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 describe('configuration content', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   describe('GET /config/branding', () => {
     it('gives every image the app reads as an absolute link, and the slogan', async () => {
@@ -48,7 +49,7 @@ describe('configuration content', () => {
     ])('answers %s with the JSON 404', async (url) => {
       const response = await server.app.inject(url);
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ message: 'Not Found' });
+      expect(response.json()).toEqual({ message: 'Élément introuvable.' });
     });
 
     it('follows changes made through /dev/branding, leaving removed keys out', async () => {

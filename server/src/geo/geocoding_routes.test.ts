@@ -1,4 +1,5 @@
 import { type TestServer, startTestServer } from '../test_utils';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 type Result = Record<string, unknown> & { name: string; address?: Record<string, string> };
 
@@ -10,8 +11,8 @@ describe('geocoding stand-in', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   async function get(url: string) {
     const response = await server.app.inject(url);

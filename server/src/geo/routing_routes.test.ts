@@ -2,6 +2,7 @@ import { geoData } from './geo_data';
 import { type LatLon, haversineM } from './geo_math';
 import { ROAD_FACTOR, URBAN_SPEED_KMH, encodePolyline, simplify, streetPath } from './road_router';
 import { type TestServer, startTestServer } from '../test_utils';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 const APP_OPTIONS = 'overview=full&geometries=geojson&steps=false';
 // [lon, lat] as the URL writes them.
@@ -34,8 +35,8 @@ describe('routing stand-in', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   async function get(url: string): Promise<{ status: number; body: OsrmBody }> {
     const response = await server.app.inject(url);

@@ -8,6 +8,7 @@ import { type GeoData, geoData } from './geo_data';
 import { project } from './geo_math';
 import { placedLabels, tileSvg } from './tile_renderer';
 import { TILE_CACHE_CONTROL, TileCache } from './tile_routes';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 const data = geoData();
 
@@ -46,8 +47,8 @@ describe('tile stand-in', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const url = ([z, x, y]: number[]) => `/tiles/${z}/${x}/${y}.png`;
 

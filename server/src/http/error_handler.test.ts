@@ -60,8 +60,8 @@ describe('error answers', () => {
 
   it.each<[string, number, unknown]>([
     ['/unauthenticated', 401, { message: 'Unauthenticated.' }],
-    ['/forbidden', 403, { message: 'This action is unauthorized.' }],
-    ['/not-found', 404, { message: 'Not Found' }],
+    ['/forbidden', 403, { message: "Vous n'avez pas accès à cette action." }],
+    ['/not-found', 404, { message: 'Élément introuvable.' }],
     ['/too-many', 429, { message: 'Too Many Attempts.' }],
     [
       '/method',

@@ -12,11 +12,15 @@ export interface ErrorBody {
   [extra: string]: unknown;
 }
 
-/** The framework's wording for the error statuses the app can meet. */
+/**
+ * The framework's wording for the error statuses the app can meet. Refusals and missing things are
+ * worded in French, as the framework's French locale has them: the app shows such a short sentence
+ * as it stands, so an English one would reach people raw.
+ */
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   401: 'Unauthenticated.',
-  403: 'This action is unauthorized.',
-  404: 'Not Found',
+  403: "Vous n'avez pas accès à cette action.",
+  404: 'Élément introuvable.',
   405: 'Method Not Allowed',
   408: 'Request Timeout',
   409: 'Conflict',

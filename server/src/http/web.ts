@@ -6,21 +6,28 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { MIME_TYPES, sniffType } from '../accounts/uploads';
 import { STORAGE_PREFIX, isBackendPath } from './paths';
 
 export async function registerStaticFiles(
   app: FastifyInstance,
   dirs: { webDir: string; storageDir: string },
 ): Promise<void> {
-  fs.mkdirSync(dirs.storageDir, { recursive: true });
+  fs.mkdirSync(dirs.storageDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dirs.storageDir, 0o700);
   // @fastify/send refuses paths that climb out of the root (`..`, encoded or not) and never lists
-  // directories.
+  // directories. Uploaded files are typed from their own bytes, never from their name, and the
+  // browser is told not to guess.
   await app.register(fastifyStatic, {
     root: dirs.storageDir,
     prefix: `${STORAGE_PREFIX}/`,
     decorateReply: false,
     index: false,
     list: false,
+    setHeaders: (response, filePath) => {
+      response.setHeader('X-Content-Type-Options', 'nosniff');
+      response.setHeader('Content-Type', storedFileType(filePath));
+    },
   });
   await app.register(fastifyStatic, {
     root: dirs.webDir,
@@ -31,6 +38,24 @@ export async function registerStaticFiles(
     // Backend paths never fall through to files of the web export.
     allowedPath: (pathName) => !isBackendPath(pathName),
   });
+}
+
+/** The type of a stored file from its first bytes; anything unrecognised is sent as bytes. */
+export function storedFileType(filePath: string): string {
+  const head = Buffer.alloc(16);
+  let read = 0;
+  try {
+    const fd = fs.openSync(filePath, 'r');
+    try {
+      read = fs.readSync(fd, head, 0, head.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return 'application/octet-stream';
+  }
+  const type = sniffType(head.subarray(0, read));
+  return type === null ? 'application/octet-stream' : MIME_TYPES[type];
 }
 
 function escapeHtml(text: string): string {

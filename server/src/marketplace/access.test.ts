@@ -13,6 +13,7 @@ import {
   photoFile,
   quietMarketplace,
 } from './marketplace_test_kit';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 type Actor = 'owner' | 'otherClient' | 'notified' | 'assigned' | 'unrelated' | 'anonymous';
 const ACTORS: readonly Actor[] = [
@@ -41,8 +42,8 @@ describe('access rules', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   async function scenario(): Promise<Scenario> {
     const { app } = server;
@@ -367,7 +368,7 @@ describe('access rules', () => {
     const s = await scenario();
     const response = await api(server.app, s.accounts.owner, method, path, { client_price: 3000 });
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ message: 'Not Found' });
+    expect(response.json()).toEqual({ message: 'Élément introuvable.' });
   });
 
   it.each([

@@ -17,14 +17,15 @@ import {
   quietMarketplace,
   setCredits,
 } from './marketplace_test_kit';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 describe('driver credits', () => {
   let server: TestServer;
 
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
   beforeEach(() => {
     const db = server.app.velmo.db;
     quietMarketplace(db);

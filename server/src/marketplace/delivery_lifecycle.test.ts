@@ -20,6 +20,7 @@ import {
   signatureFile,
 } from './marketplace_test_kit';
 import { configureMarketplace } from './runtime';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 describe('the life of one delivery', () => {
   let server: TestServer;
@@ -30,8 +31,8 @@ describe('the life of one delivery', () => {
     server = await startTestServer();
     server.app.velmo.realtime = recorder;
     configureMarketplace(server.app.velmo, { now: clock.now });
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   it('goes from creation to delivered with offers, proofs and events', async () => {
     const { app } = server;
@@ -296,5 +297,5 @@ describe('the life of one delivery', () => {
       await running.close();
       removeDir(root);
     }
-  });
+  }, SERVER_HOOK_MS);
 });

@@ -10,10 +10,12 @@ import { type FieldErrors, forbidden, validationError } from '../http/errors';
 import { ok } from '../http/responses';
 import { fieldErrorsOf, frameworkErrorMap, validate, validateBody } from '../http/validation';
 import { registerDeliveryChannelRule } from './channel_rule';
+import { believableSpeed, serviceAreaErrors } from './market_limits';
 import { ExpirySweep } from './expiry';
 import {
   type ImageType,
   imageType,
+  PROOF_MAX_KB,
   readProofForm,
   removeStoredFile,
   storeProofFile,
@@ -94,6 +96,8 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
   app.post('/client/deliveries', async (request, reply) => {
     const client = requireUser(ctx, request, 'client');
     const input = validate(createDeliverySchema, nestPlaces(request.body));
+    const outside = serviceAreaErrors(ctx, input);
+    if (Object.keys(outside).length > 0) throw validationError(outside);
     const delivery = createDelivery(ctx, client, input);
     reply.code(201);
     return ok(recordFor(ctx, request, client, delivery), 'Livraison créée');
@@ -220,7 +224,9 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
   app.post('/driver/location', async (request) => {
     const driver = requireUser(ctx, request, 'driver');
     const input = validateBody(locationSchema, request);
-    return ok(updateLocation(ctx, driver, input));
+    // An unbelievable speed (a GPS glitch) is kept as unknown; the position itself still counts.
+    const speed = believableSpeed(ctx, input.speed_kmh) ? input.speed_kmh : null;
+    return ok(updateLocation(ctx, driver, { ...input, speed_kmh: speed }));
   });
 };
 
@@ -246,6 +252,10 @@ async function saveProofFromForm(
     const data = form.files[field];
     if (data === undefined) {
       if (required.has(field)) errors[field] = [`The ${field} field is required.`];
+      continue;
+    }
+    if (form.tooLarge.has(field)) {
+      errors[field] = [`The ${field} field must not be greater than ${PROOF_MAX_KB} kilobytes.`];
       continue;
     }
     const kind = imageType(data);

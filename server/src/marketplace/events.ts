@@ -3,6 +3,7 @@
 // listener reloading on an event always finds the change (and nothing is sent for a rolled-back one).
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { audienceOfUsers, enforceChannel } from '../realtime/channel_grants';
 
 export const EVENTS = {
   searching: 'delivery.searching',
@@ -47,7 +48,11 @@ interface Broadcast {
   channels: string[];
   event: EventName;
   data: Record<string, unknown>;
+  /** On delivery channels, only these users' connections receive the event. */
+  only?: readonly number[];
 }
+
+const DELIVERY_CHANNEL_PREFIX = 'private-delivery.';
 
 /** What one operation announces: events (sent after commit) and notifications (written with it). */
 export class Announcements {
@@ -58,9 +63,18 @@ export class Announcements {
     private readonly createdAt: string,
   ) {}
 
-  event(channels: string | string[], event: EventName, data: Record<string, unknown>): void {
+  /**
+   * `only` narrows who hears it on delivery channels (an offer concerns the client and the driver
+   * who made it, not the other candidates); user channels are personal anyway.
+   */
+  event(
+    channels: string | string[],
+    event: EventName,
+    data: Record<string, unknown>,
+    only?: readonly number[],
+  ): void {
     const list = (Array.isArray(channels) ? channels : [channels]).filter((c) => c !== '');
-    if (list.length > 0) this.broadcasts.push({ channels: [...new Set(list)], event, data });
+    if (list.length > 0) this.broadcasts.push({ channels: [...new Set(list)], event, data, only });
   }
 
   /** Written at once, inside the operation's transaction. */
@@ -85,14 +99,31 @@ export class Announcements {
       );
   }
 
-  /** Sends the collected events, in order. A failing publisher never fails the operation. */
+  /**
+   * Sends the collected events, in order. A failing publisher never fails the operation. Before
+   * anything goes out on a delivery channel, subscribers who lost the right to it (the change just
+   * made may be what took it) are removed from it.
+   */
   flush(ctx: AppContext): void {
     const publisher = ctx.realtime;
     const broadcasts = this.broadcasts.splice(0);
     if (publisher === undefined) return;
-    for (const { channels, event, data } of broadcasts) {
+    const checked = new Set<string>();
+    for (const { channels, event, data, only } of broadcasts) {
       try {
-        publisher.publish(channels, event, data);
+        for (const channel of channels) {
+          if (!channel.startsWith(DELIVERY_CHANNEL_PREFIX) || checked.has(channel)) continue;
+          checked.add(channel);
+          enforceChannel(ctx, channel);
+        }
+        if (only === undefined) {
+          publisher.publish(channels, event, data);
+          continue;
+        }
+        const personal = audienceOfUsers(ctx, only);
+        publisher.publish(channels, event, data, undefined, (socketId, channel) =>
+          channel.startsWith(DELIVERY_CHANNEL_PREFIX) ? personal(socketId, channel) : true,
+        );
       } catch (error) {
         console.error(`VELMO marketplace: publishing ${event} failed:`, error);
       }

@@ -20,6 +20,7 @@ import {
   quietMarketplace,
   signatureFile,
 } from './marketplace_test_kit';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 describe('marketplace rules', () => {
   let server: TestServer;
@@ -27,8 +28,8 @@ describe('marketplace rules', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
   beforeEach(() => {
     recorder = new EventRecorder();
     server.app.velmo.realtime = recorder;

@@ -16,6 +16,7 @@ import {
 } from './marketplace_test_kit';
 import { DEFAULT_MARKETPLACE_SETTINGS } from './marketplace_settings';
 import { configureMarketplace } from './runtime';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 describe('marketplace timing and reach', () => {
   let server: TestServer;
@@ -25,8 +26,8 @@ describe('marketplace timing and reach', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
   beforeEach(() => {
     recorder = new EventRecorder();
     clock = new TestClock(Date.now());

@@ -3,25 +3,28 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-
 import type { FastifyRequest } from 'fastify';
+
+import { declaresMultipart, readLimitedMultipart } from '../http/multipart_limits';
 
 export interface ProofForm {
   fields: Record<string, string>;
   files: Partial<Record<'photo' | 'signature', Buffer>>;
+  /** Files sent larger than `PROOF_MAX_KB` (only their first bytes were kept). */
+  tooLarge: Set<'photo' | 'signature'>;
 }
 
-const FILE_FIELDS = new Set(['photo', 'signature']);
+/** Largest accepted proof picture (photo or signature). */
+export const PROOF_MAX_KB = 10 * 1024;
 
 /**
- * Reads a proof form: its text fields and the `photo` and `signature` files (other files are read
- * and dropped). A JSON body gives text fields only, so its files count as missing.
+ * Reads a proof form: its text fields and the `photo` and `signature` files, streamed within their
+ * limits (other files are read through and dropped). A JSON body gives text fields only, so its
+ * files count as missing.
  */
 export async function readProofForm(request: FastifyRequest): Promise<ProofForm> {
-  const form: ProofForm = { fields: {}, files: {} };
-  if (!request.isMultipart()) {
+  const form: ProofForm = { fields: {}, files: {}, tooLarge: new Set() };
+  if (!declaresMultipart(request)) {
     const body = request.body;
     if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
       for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
@@ -31,19 +34,18 @@ export async function readProofForm(request: FastifyRequest): Promise<ProofForm>
     }
     return form;
   }
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (!FILE_FIELDS.has(part.fieldname)) {
-        // Other files are read through and dropped, never kept in memory.
-        await pipeline(part.file, new Writable({ write: (_chunk, _encoding, done) => done() }));
-        continue;
-      }
-      const data = await part.toBuffer();
-      // An empty file input arrives as a part without bytes: it counts as not sent.
-      if (data.length > 0) form.files[part.fieldname as 'photo' | 'signature'] = data;
-    } else if (typeof part.value === 'string') {
-      form.fields[part.fieldname] = part.value;
-    }
+  const limit = { maxBytes: PROOF_MAX_KB * 1024 };
+  const read = await readLimitedMultipart(request, {
+    files: { photo: limit, signature: limit },
+    maxFields: 10,
+  });
+  form.fields = read.fields;
+  for (const file of read.files) {
+    const field = file.field as 'photo' | 'signature';
+    // An empty file input arrives as a part without bytes: it counts as not sent.
+    if (file.data.length === 0) continue;
+    form.files[field] = file.data;
+    if (file.tooLarge) form.tooLarge.add(field);
   }
   return form;
 }
@@ -84,8 +86,9 @@ export function storeProofFile(
   if (!/^[0-9a-f-]{36}$/.test(deliveryUuid)) throw new Error('unexpected delivery uuid');
   const relative = `proofs/${deliveryUuid}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
   const absolute = path.join(storageDir, ...relative.split('/'));
-  fs.mkdirSync(path.dirname(absolute), { recursive: true });
-  fs.writeFileSync(absolute, data, { flag: 'wx' });
+  // Readable by the backend's user only.
+  fs.mkdirSync(path.dirname(absolute), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(absolute, data, { flag: 'wx', mode: 0o600 });
   return relative;
 }
 

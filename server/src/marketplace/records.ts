@@ -227,7 +227,8 @@ export function deliveryRecord(
   };
   if (access.kind === 'client') {
     record.driver_views = candidates
-      .filter((candidate) => candidate.viewed_at !== null)
+      // Drivers who refused the request are no longer looking at it.
+      .filter((candidate) => candidate.viewed_at !== null && candidate.rejected_at === null)
       .sort((a, b) => (a.viewed_at! < b.viewed_at! ? -1 : a.viewed_at! > b.viewed_at! ? 1 : 0))
       .map((candidate) => ({
         driver: drivers.get(candidate.driver_id),

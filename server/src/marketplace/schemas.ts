@@ -3,6 +3,7 @@
 // booleans may also arrive as texts (multipart fields, form posts).
 import { z } from 'zod';
 
+import { cleanLineText, cleanMultilineText } from '../http/clean_text';
 import { SERVICE_TYPES, STATUSES } from './store';
 
 export const MAX_PRICE = 10_000_000;
@@ -10,7 +11,14 @@ export const MIN_PRICE = 100;
 
 function trimmed(value: unknown): unknown {
   if (typeof value !== 'string') return value;
-  const text = value.trim();
+  const text = cleanLineText(value).trim();
+  return text === '' ? undefined : text;
+}
+
+/** Like `trimmed`, keeping line breaks (instructions, descriptions, messages). */
+function trimmedLines(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const text = cleanMultilineText(value).trim();
   return text === '' ? undefined : text;
 }
 
@@ -32,6 +40,8 @@ function booleanLike(value: unknown): unknown {
 export const requiredText = (max: number) => z.preprocess(trimmed, z.string().min(1).max(max));
 export const optionalText = (max: number) =>
   z.preprocess(trimmed, z.string().max(max).nullish()).transform((v) => v ?? null);
+const optionalLines = (max: number) =>
+  z.preprocess(trimmedLines, z.string().max(max).nullish()).transform((v) => v ?? null);
 
 const numberIn = (min: number, max: number) => z.number().finite().min(min).max(max);
 const integerIn = (min: number, max: number) => z.number().int().min(min).max(max);
@@ -60,12 +70,12 @@ const placeShape = {
   contact_name: requiredText(100),
   contact_phone: phone,
   landmark: optionalText(255),
-  instructions: optionalText(1000),
+  instructions: optionalLines(1000),
 };
 
 const item = z.object({
   package_category_id: integer(1, Number.MAX_SAFE_INTEGER),
-  description: optionalText(500),
+  description: optionalLines(500),
   quantity: optionalInteger(1, 100).transform((v) => v ?? 1),
   weight_kg: optionalNumber(0, 1000),
   is_fragile: z.preprocess(booleanLike, z.boolean().nullish()).transform((v) => v ?? false),
@@ -144,7 +154,7 @@ export const offerSchema = z
   .object({
     type: z.preprocess(trimmed, z.enum(OFFER_ANSWERS)),
     proposed_price: optionalInteger(MIN_PRICE, MAX_PRICE),
-    message: optionalText(500),
+    message: optionalLines(500),
   })
   .superRefine((value, check) => {
     if (value.type === 'counter' && value.proposed_price === null) {

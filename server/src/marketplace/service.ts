@@ -17,6 +17,7 @@ import {
 } from './credits';
 import { EVENTS, deliveryChannel, userChannel } from './events';
 import { distanceKm, roundKm } from './geo';
+import { closeOffersAtOldPrice, unavailableDriverReason } from './market_limits';
 import { type Access, accessOf, mayAnswer } from './records';
 import { marketplaceRuntime } from './runtime';
 import type { CreateDeliveryInput } from './schemas';
@@ -395,13 +396,24 @@ export function increasePrice(
       .run(newPrice, c.now, delivery.id);
     const updated = findDeliveryById(ctx.db, delivery.id)!;
     const data = { ...summary(updated), client_price: newPrice };
+    // "Accept at your price" offers made at the old price are closed: the drivers may accept anew.
+    for (const stale of closeOffersAtOldPrice(c, delivery.id, newPrice)) {
+      c.announce.notify({
+        userId: stale.driverId,
+        type: 'delivery_status',
+        title: 'Prix modifié par le client',
+        body: `Le client propose maintenant ${fcfa(newPrice)} pour ${updated.reference}. Votre acceptation à ${fcfa(stale.price)} est close : acceptez le nouveau prix si vous êtes toujours disponible.`,
+        data: { delivery_uuid: updated.uuid },
+      });
+    }
     c.announce.event(
       [deliveryChannel(updated.uuid), userChannel(client.uuid)],
       EVENTS.updated,
       data,
     );
     announceToInterested(c, updated, data);
-    return updated;
+    backToSearchingIfNoOffer(c, updated);
+    return findDeliveryById(ctx.db, delivery.id)!;
   });
 }
 
@@ -424,6 +436,8 @@ export function acceptOffer(ctx: AppContext, client: AuthUser, offerUuid: string
     ) {
       throw refused("Ce livreur n'est plus disponible. Choisissez une autre offre.");
     }
+    const unavailable = unavailableDriverReason(c, driver);
+    if (unavailable !== null) throw refused(unavailable);
 
     // The credits are taken now, once, from the chosen driver only.
     const cost = creditCost(creditConfig(db), delivery.service_type);
@@ -499,6 +513,7 @@ export function rejectOffer(ctx: AppContext, client: AuthUser, offerUuid: string
       [deliveryChannel(delivery.uuid), userChannel(client.uuid), userChannel(driverUuid)],
       EVENTS.offerRejected,
       { ...summary(delivery), offer_uuid: offer.uuid },
+      [delivery.client_id, offer.driver_id],
     );
     c.announce.notify({
       userId: offer.driver_id,
@@ -581,6 +596,7 @@ export function recordView(ctx: AppContext, driver: AuthUser, uuid: string): voi
       [deliveryChannel(delivery.uuid), userChannel(userUuid(ctx.db, delivery.client_id))],
       EVENTS.updated,
       { ...summary(delivery), viewed_by: driver.uuid },
+      [delivery.client_id],
     );
   });
 }
@@ -651,11 +667,12 @@ export function answerRequest(
     );
     const offer = findOfferByUuid(db, offerUuid)!;
     const channels = [deliveryChannel(delivery.uuid), clientChannel];
-    c.announce.event(channels, EVENTS.offerCreated, {
-      ...summary(delivery),
-      offer_uuid: offer.uuid,
-      type: offer.type,
-    });
+    c.announce.event(
+      channels,
+      EVENTS.offerCreated,
+      { ...summary(delivery), offer_uuid: offer.uuid, type: offer.type },
+      [delivery.client_id, driver.id],
+    );
     if (delivery.status === 'searching') {
       setStatus(c, delivery, 'negotiating');
       c.announce.event(channels, EVENTS.statusChanged, {

@@ -17,6 +17,7 @@ import {
   quietMarketplace,
   signatureFile,
 } from './marketplace_test_kit';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 describe('input validation', () => {
   let server: TestServer;
@@ -28,8 +29,8 @@ describe('input validation', () => {
     quietMarketplace(server.app.velmo.db);
     client = makeClient(server.app.velmo.db);
     driver = makeDriver(server.app.velmo.db, { position: PLACES.nearCocody, credits: 50 });
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const PLACE_KEYS = ['address', 'lat', 'lng', 'contact_name', 'contact_phone'];
   const allRequired = Object.fromEntries([
@@ -234,7 +235,7 @@ describe('input validation', () => {
     beforeAll(async () => {
       open = (await createAndSearch(server.app, client)).uuid;
       assigned = await assignedDelivery(server.app, client, driver);
-    });
+    }, SERVER_HOOK_MS);
 
     it.each<[string, () => [TestAccount, string], unknown, Record<string, string[]>]>([
       [

@@ -18,6 +18,7 @@ import { registerChannelRule, verifyChannelAuth } from './channel_auth';
 import { type RealtimeConfig, realtimeConfig } from './realtime_config';
 import { type RealtimeServer, startRealtimeServer } from './realtime_server';
 import { disconnect, pusherClient } from './test_clients';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 const URL = '/public/broadcasting/auth';
 const SOCKET = '1234.5678';
@@ -83,13 +84,13 @@ describe('POST /public/broadcasting/auth', () => {
     config = realtimeConfig(settings, {});
     ama = seedUser(db, 'client');
     kofi = seedUser(db, 'driver');
-  });
+  }, SERVER_HOOK_MS);
 
   afterAll(async () => {
     await app.close();
     db.close();
     removeDir(root);
-  });
+  }, SERVER_HOOK_MS);
 
   function ask(body: unknown, token: string | null = ama.token, form = false) {
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -129,7 +130,7 @@ describe('POST /public/broadcasting/auth', () => {
   ])('refuses %s with 403', async (_label, channel) => {
     const response = await ask({ socket_id: SOCKET, channel_name: channel() });
     expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ message: 'This action is unauthorized.' });
+    expect(response.json()).toEqual({ message: "Vous n'avez pas accès à cette action." });
   });
 
   it.each([
@@ -204,11 +205,11 @@ describe('POST /public/broadcasting/auth', () => {
 
     beforeAll(async () => {
       server = await startRealtimeServer({ host: '127.0.0.1', port: 0, ...config });
-    });
+    }, SERVER_HOOK_MS);
     afterEach(async () => {
       await Promise.all(clients.splice(0).map(disconnect));
     });
-    afterAll(() => server.close());
+    afterAll(() => server.close(), SERVER_HOOK_MS);
 
     /** A client whose authoriser posts to the route, as the app's authoriser does. */
     function client(token: string): Pusher {

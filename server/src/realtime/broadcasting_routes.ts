@@ -20,6 +20,7 @@ import {
   canAccessChannel,
   channelAuthToken,
 } from './channel_auth';
+import { recordGrant } from './channel_grants';
 import { realtimeConfig } from './realtime_config';
 
 /** Form bodies only carry two short fields. */
@@ -50,6 +51,7 @@ export const broadcastingRoutes: RouteModule = (app, ctx) => {
     const user = requireUser(ctx, request);
     const input = validateBody(authRequest, request);
     if (!canAccessChannel(user, input.channel_name, ctx)) throw forbidden();
+    recordGrant(ctx, input.socket_id, input.channel_name, { userId: user.id, tokenId: user.tokenId });
     return { auth: channelAuthToken(appKey, appSecret, input.socket_id, input.channel_name) };
   });
 };

@@ -14,6 +14,7 @@ import { loadSettings, type Settings } from '../settings';
 import { makeTempDir, removeDir } from '../test_utils';
 import { realtimeConfig } from './realtime_config';
 import { disconnect, pusherClient } from './test_clients';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 const WAIT_MS = 3000;
 const DRIVER_CHANNEL = `private-user.${DEMO_ACCOUNTS.driver.uuid}`;
@@ -113,13 +114,13 @@ describe('the standard Pusher server library against the running backend', () =>
     });
     expect(login.status).toBe(200);
     token = ((await login.json()) as { data: { token: string } }).data.token;
-  });
+  }, SERVER_HOOK_MS);
 
   afterAll(async () => {
     await Promise.all(clients.splice(0).map(disconnect));
     await running?.close();
     if (root) removeDir(root);
-  });
+  }, SERVER_HOOK_MS);
 
   it('delivers a triggered event and a batch to a private channel the backend authorised', async () => {
     // Port 0 for websockets too: the realtime server reports the port it got.

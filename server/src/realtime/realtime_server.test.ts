@@ -13,6 +13,7 @@ import {
   waitForState,
   waitUntil,
 } from './test_clients';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 const APP_ID = 'test-app';
 const KEY = 'testkey0000000000000';
@@ -84,7 +85,7 @@ describe('realtime server', () => {
       appKey: KEY,
       appSecret: SECRET,
     });
-  });
+  }, SERVER_HOOK_MS);
 
   afterEach(async () => {
     await Promise.all(clients.splice(0).map(disconnect));
@@ -94,7 +95,7 @@ describe('realtime server', () => {
     expect(server.channelNames()).toEqual([]);
   });
 
-  afterAll(() => server.close());
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   describe('handshake', () => {
     it('sends the socket id and activity timeout as JSON text', async () => {

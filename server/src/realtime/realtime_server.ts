@@ -44,7 +44,25 @@ export interface RealtimeServerOptions {
   activityTimeoutSeconds?: number;
   /** A connection silent for this long is closed with 4201. Default 120. */
   inactivityTimeoutSeconds?: number;
+  /** Most channels one connection may hold at a time. Default 100. */
+  maxChannelsPerConnection?: number;
+  /** The backend's say over private subscriptions (absent: the signature alone decides). */
+  hooks?: SubscriptionHooks;
 }
+
+/**
+ * Lets the backend keep private subscriptions in step with its own access rules: a valid signature
+ * is not enough when the right behind it has ended since it was handed out.
+ */
+export interface SubscriptionHooks {
+  /** Asked after the signature of a private subscription checked out. */
+  allow(socketId: string, channel: string): boolean;
+  /** The connection left the channel (unsubscribe, revocation or close). */
+  left(socketId: string, channel: string): void;
+}
+
+/** Decides per receiving connection whether an event reaches it. */
+export type Audience = (socketId: string, channel: string) => boolean;
 
 export interface RealtimeServer extends RealtimePublisher {
   /** The port actually listened on. */
@@ -56,7 +74,22 @@ export interface RealtimeServer extends RealtimePublisher {
    * `exceptSocketId`. `data` is any JSON value; it is sent JSON-encoded (a string is sent as a
    * JSON string, not taken as already encoded JSON).
    */
-  publish(channels: string | string[], event: string, data: unknown, exceptSocketId?: string): void;
+  publish(
+    channels: string | string[],
+    event: string,
+    data: unknown,
+    exceptSocketId?: string,
+    audience?: Audience,
+  ): void;
+  /** Socket ids of the connections subscribed to `channel`. */
+  subscribersOf(channel: string): string[];
+  hasConnection(socketId: string): boolean;
+  /**
+   * Ends one connection's subscription to `channel`: nothing more is delivered to it there, and the
+   * client is told with a `pusher:subscription_error` on that channel (status 403). The connection
+   * and its other channels stay as they are.
+   */
+  revoke(socketId: string, channel: string): boolean;
   /** Closes every connection and the listener. Safe to call more than once. */
   close(): Promise<void>;
   connectionCount(): number;
@@ -103,6 +136,8 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
 export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
   const activityTimeout = options.activityTimeoutSeconds ?? 30;
   const inactivityMs = (options.inactivityTimeoutSeconds ?? 120) * 1000;
+  const maxChannels = options.maxChannelsPerConnection ?? 100;
+  const hooks = options.hooks;
   const { appId, appKey, appSecret } = options;
 
   const connections = new Map<string, Connection>();
@@ -223,9 +258,27 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
 
   function removeSubscriber(channel: string, connection: Connection): void {
     const subscribers = channels.get(channel);
-    if (subscribers === undefined) return;
-    subscribers.delete(connection);
-    if (subscribers.size === 0) channels.delete(channel);
+    if (subscribers !== undefined) {
+      subscribers.delete(connection);
+      if (subscribers.size === 0) channels.delete(channel);
+    }
+    if (hooks !== undefined && isPrivateChannel(channel)) {
+      try {
+        hooks.left(connection.socketId, channel);
+      } catch (error) {
+        console.error('Realtime subscription hook failed:', error);
+      }
+    }
+  }
+
+  function allowedByBackend(connection: Connection, channel: string): boolean {
+    if (hooks === undefined || !isPrivateChannel(channel)) return true;
+    try {
+      return hooks.allow(connection.socketId, channel);
+    } catch (error) {
+      console.error('Realtime subscription hook failed:', error);
+      return false;
+    }
   }
 
   function handleFrame(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -345,7 +398,27 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       );
       return;
     }
+    if (!allowedByBackend(connection, channel)) {
+      subscriptionError(
+        ws,
+        channel,
+        'AuthError',
+        `Access to channel ${channel} is not granted to socket ${connection.socketId}`,
+        403,
+      );
+      return;
+    }
     if (!connection.channels.has(channel)) {
+      if (connection.channels.size >= maxChannels) {
+        subscriptionError(
+          ws,
+          channel,
+          'LimitReached',
+          `A connection may subscribe to at most ${maxChannels} channels`,
+          4009,
+        );
+        return;
+      }
       connection.channels.add(channel);
       let subscribers = channels.get(channel);
       if (subscribers === undefined) {
@@ -364,13 +437,14 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     removeSubscriber(channel, connection);
   }
 
-  function deliver(event: ApiEvent): void {
+  function deliver(event: ApiEvent, audience?: Audience): void {
     for (const channel of new Set(event.channels)) {
       const subscribers = channels.get(channel);
       if (subscribers === undefined) continue;
       const frame = JSON.stringify({ event: event.name, channel, data: event.data });
-      for (const connection of subscribers) {
+      for (const connection of [...subscribers]) {
         if (connection.socketId === event.socketId) continue;
+        if (audience !== undefined && !audience(connection.socketId, channel)) continue;
         if (connection.ws.readyState === WebSocket.OPEN) connection.ws.send(frame);
       }
     }
@@ -537,18 +611,37 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   return {
     port,
     url: `ws://${urlHost(options.host)}:${port}`,
-    publish(target, event, data, exceptSocketId) {
+    publish(target, event, data, exceptSocketId, audience) {
       if (closing !== undefined) return;
       if (typeof event !== 'string' || event === '') {
         throw new TypeError('realtime events need a name');
       }
       const list = typeof target === 'string' ? [target] : target;
-      deliver({
-        name: event,
-        data: JSON.stringify(data === undefined ? null : data),
-        channels: list,
-        socketId: exceptSocketId,
-      });
+      deliver(
+        {
+          name: event,
+          data: JSON.stringify(data === undefined ? null : data),
+          channels: list,
+          socketId: exceptSocketId,
+        },
+        audience,
+      );
+    },
+    subscribersOf: (channel) => [...(channels.get(channel) ?? [])].map((c) => c.socketId),
+    hasConnection: (socketId) => connections.has(socketId),
+    revoke(socketId, channel) {
+      const connection = connections.get(socketId);
+      if (connection === undefined || !connection.channels.has(channel)) return false;
+      connection.channels.delete(channel);
+      removeSubscriber(channel, connection);
+      subscriptionError(
+        connection.ws,
+        channel,
+        'AuthError',
+        `Access to channel ${channel} has ended`,
+        403,
+      );
+      return true;
     },
     close: () => (closing ??= shutDown()),
     connectionCount: () => connections.size,

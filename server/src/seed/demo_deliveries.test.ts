@@ -7,6 +7,7 @@ import { loadSettings } from '../settings';
 import { type TestServer, makeTempDir, removeDir, startTestServer } from '../test_utils';
 import { DEMO_DELIVERIES_STEP, seedDemoDeliveries } from './demo_deliveries';
 import { DEMO_ACCOUNTS, seedDatabase, seedStepsDone } from './seed';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 type Record_ = Record<string, any>;
 
@@ -26,8 +27,8 @@ describe('demo deliveries of the seeded client', () => {
     const answer = await api(server.app, client, 'GET', '/client/deliveries');
     expect(answer.statusCode).toBe(200);
     records = answer.json().data;
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
 
   const withStatus = (status: string) => records.filter((r) => r.status === status);
 
@@ -174,6 +175,11 @@ describe('demo deliveries of the seeded client', () => {
     });
 
     const [negotiating] = withStatus('negotiating');
+    // Only a driver who is online can be chosen.
+    expect(
+      (await api(server.app, driver, 'POST', '/driver/availability', { is_available: true }))
+        .statusCode,
+    ).toBe(200);
     const accepted = await api(
       server.app,
       client,
@@ -248,7 +254,7 @@ describe('the demo deliveries step', () => {
     } finally {
       db.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('writes nothing while demo data is off, and runs once it is turned on', () => {
     const storageDir = path.join(root, 'data', 'storage');

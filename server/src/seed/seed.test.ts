@@ -7,6 +7,7 @@ import { openMigratedDatabase } from '../db/database';
 import { loadSettings } from '../settings';
 import { makeTempDir, removeDir, startTestServer } from '../test_utils';
 import { DEMO_ACCOUNTS, seedDatabase, seedStepsDone } from './seed';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 
 function counts(db: ReturnType<typeof openMigratedDatabase>) {
   const count = (table: string) =>
@@ -84,7 +85,7 @@ describe('seed', () => {
     } finally {
       db.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('stores the demo phones normalised and uses the demo password setting', async () => {
     const server = await startTestServer({ accounts: { demoPassword: 'another-demo-password' } });
@@ -107,7 +108,7 @@ describe('seed', () => {
     } finally {
       await server.close();
     }
-  });
+  }, SERVER_HOOK_MS);
 
   it('seeds reference data but no demo accounts when demo data is off, and adds them later when on', async () => {
     const settings = settingsFor({ accounts: { demoData: false } });

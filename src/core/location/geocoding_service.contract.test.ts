@@ -2,6 +2,7 @@
 // Nominatim-compatible stand-in over HTTP on loopback.
 import { startLiveBackend, type LiveBackend } from '../../test_utils/live_backend';
 import { createGeocodingHttpClient, GeocodingService } from './geocoding_service';
+import { SERVER_HOOK_MS } from '../../../server/src/test_timeouts';
 
 describe('GeocodingService against the geocoding stand-in', () => {
   let backend: LiveBackend;
@@ -10,8 +11,8 @@ describe('GeocodingService against the geocoding stand-in', () => {
   beforeAll(async () => {
     backend = await startLiveBackend();
     service = new GeocodingService(`${backend.server.url}/geocoding`, createGeocodingHttpClient());
-  });
-  afterAll(() => backend.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => backend.close(), SERVER_HOOK_MS);
 
   it('suggests places of Abidjan for typed text, best first, at most 6', async () => {
     const suggestions = await service.searchAddresses('riviera');

@@ -3,14 +3,15 @@ import { createApiClient, multipartConfig } from './api_client';
 import { ConnectionNotifier, type ConnectionStatus } from './connection_provider';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { StorageKeys } from './storage_keys';
+import { SERVER_HOOK_MS } from '../../../server/src/test_timeouts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
 
 beforeAll(async () => {
   server = await startTestServer((_req, res) => res.end('{}'));
-});
-afterAll(() => server.close());
+}, SERVER_HOOK_MS);
+afterAll(() => server.close(), SERVER_HOOK_MS);
 beforeEach(() => {
   server.requests.length = 0;
   server.respond((_req, res) => {

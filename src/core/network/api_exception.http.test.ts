@@ -4,6 +4,7 @@ import { closedPort, startTestServer } from '../../test_utils/http_test_server';
 import { createApiClient } from './api_client';
 import { ApiException, rethrowAsApiException } from './api_exception';
 import { MemorySecureStorage } from './memory_secure_storage';
+import { SERVER_HOOK_MS } from '../../../server/src/test_timeouts';
 
 // Real failures through the app's REST client (axios in Node) against a throwaway server, each
 // ending in the sentence the user would see.
@@ -72,8 +73,8 @@ beforeAll(async () => {
     else sendJson(res, 404, { message: 'Not Found' });
   });
   refusedUrl = `http://127.0.0.1:${await closedPort()}`;
-});
-afterAll(() => server.close());
+}, SERVER_HOOK_MS);
+afterAll(() => server.close(), SERVER_HOOK_MS);
 
 /** A repository operation as every repository writes it. */
 async function fetchFrom(baseURL: string, path: string, timeout = 2_000): Promise<unknown> {

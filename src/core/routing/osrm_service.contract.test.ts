@@ -8,6 +8,7 @@ import {
   formatEtaDuration,
   OsrmService,
 } from './osrm_service';
+import { SERVER_HOOK_MS } from '../../../server/src/test_timeouts';
 
 const PLATEAU = { latitude: 5.3236, longitude: -4.0197 };
 const ANGRE = { latitude: 5.395, longitude: -3.985 };
@@ -21,8 +22,8 @@ describe('OsrmService against the routing stand-in', () => {
 
   beforeAll(async () => {
     backend = await startLiveBackend();
-  });
-  afterAll(() => backend.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => backend.close(), SERVER_HOOK_MS);
   beforeEach(() => {
     requests = [];
     const client = createOsrmHttpClient();

@@ -29,6 +29,7 @@ import {
 } from '../../../test_utils/live_backend';
 import { openOffers, readDelivery, readPosition } from '../../../core/delivery/delivery_record';
 import type { CreateDeliveryInput } from './delivery_repository';
+import { SERVER_HOOK_MS } from '../../../../server/src/test_timeouts';
 
 /** Riviera 2 (Cocody) to Zone 4 (Marcory), Abidjan. */
 const PICKUP = { lat: 5.3599, lng: -3.9715 };
@@ -115,7 +116,7 @@ beforeAll(async () => {
   await clientRealtime.subscribeUser(client.uuid, clientHome.handler);
   await driverRealtime.subscribeUser(driver.uuid, driverHome.handler);
   await Promise.all([clientHome.subscribed(), driverHome.subscribed()]);
-});
+}, SERVER_HOOK_MS);
 
 afterAll(async () => {
   await Promise.all(people.map((person) => person.close()));
@@ -123,7 +124,7 @@ afterAll(async () => {
     await waitUntil(() => backend.server.realtime.connectionCount() === 0, 'sockets to close');
     await backend.close();
   }
-});
+}, SERVER_HOOK_MS);
 
 describe('one delivery from creation to hand-over', () => {
   const negotiation = new EventLog('client negotiation');
