@@ -3,6 +3,7 @@
 // listener reloading on an event always finds the change (and nothing is sent for a rolled-back one).
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { statement } from '../db/statements';
 
 export const EVENTS = {
   searching: 'delivery.searching',
@@ -65,12 +66,11 @@ export class Announcements {
 
   /** Written at once, inside the operation's transaction. */
   notify(notice: Notice): void {
-    this.db
-      .prepare(
-        `INSERT INTO notifications (user_id, type, title, body, data, read_at, created_at)
-         VALUES (?, ?, ?, ?, ?, NULL, ?)`,
-      )
-      .run(
+    statement(
+      this.db,
+      `INSERT INTO notifications (user_id, type, title, body, data, read_at, created_at)
+       VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+    ).run(
         notice.userId,
         notice.type,
         notice.title,

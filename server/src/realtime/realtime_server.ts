@@ -364,6 +364,14 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     removeSubscriber(channel, connection);
   }
 
+  const queued: ApiEvent[] = [];
+
+  function deliverQueued(): void {
+    for (const event of queued.splice(0)) {
+      if (closing === undefined) deliver(event);
+    }
+  }
+
   function deliver(event: ApiEvent): void {
     for (const channel of new Set(event.channels)) {
       const subscribers = channels.get(channel);
@@ -543,12 +551,15 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         throw new TypeError('realtime events need a name');
       }
       const list = typeof target === 'string' ? [target] : target;
-      deliver({
+      // The payload is fixed now; sending it to the subscribers waits for the next turn of the
+      // event loop, so an HTTP answer written by the caller goes out first (order is kept).
+      queued.push({
         name: event,
         data: JSON.stringify(data === undefined ? null : data),
-        channels: list,
+        channels: [...list],
         socketId: exceptSocketId,
       });
+      if (queued.length === 1) setImmediate(deliverQueued);
     },
     close: () => (closing ??= shutDown()),
     connectionCount: () => connections.size,
