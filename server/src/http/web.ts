@@ -41,7 +41,7 @@ export async function registerStaticFiles(
 }
 
 /** A file name carrying its content's hash (`entry-0f3a….js`, `Inter.5b0c….ttf`): never changes. */
-const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
 
 /**
  * Caching of a file of the web export: files named by their content's hash are kept for a year
