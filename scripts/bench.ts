@@ -136,7 +136,11 @@ async function serve(webDir: string, httpPort: number, wsPort: number): Promise<
     {},
     { dataDir, webDir, httpPort, wsPort, requestLog: false, marketplace: {} },
   );
-  return startServer(settings, { db: openMigratedDatabase(dataDir) });
+  const server = await startServer(settings, { db: openMigratedDatabase(dataDir) });
+  // Samples may be seconds apart on a busy machine: keep the client's connection open meanwhile
+  // (Node closes an idle one after 5 s, racing the next request on it).
+  server.app.server.keepAliveTimeout = 120_000;
+  return server;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -210,6 +214,7 @@ async function webRows(browser: Browser, velmoDir: string, referenceDir: string)
         interactiveMs: median(slow.map((s) => s.interactiveMs)),
       };
     };
+    console.log('Premier chargement web…');
     const v = await measure(velmo.url, '/login', velmoDir);
     const r = await measure(reference.url, '/', referenceDir);
     const kb = (n: number) => `${Math.round(n / 1024)} KB`;
@@ -368,10 +373,13 @@ async function clientListMs(count: number, port: number) {
 
 async function backendRows() {
   const port = HTTP_PORT + 2;
+  console.log('Marché : recherche de livreurs…');
   const bigMatch = await matchingMs(10_000, port);
   const smallMatch = await matchingMs(10, port);
+  console.log('Marché : demandes proches…');
   const bigNearby = await nearbyMs(1_000, port);
   const smallNearby = await nearbyMs(10, port);
+  console.log('Marché : liste du client…');
   const bigList = await clientListMs(1_000, port);
   const smallList = await clientListMs(10, port);
   const ms = (n: number) => `${n.toFixed(1)} ms`;
