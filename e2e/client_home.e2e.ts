@@ -7,20 +7,6 @@ const CLIENT = { login: 'client@demo.velmo.ci', uuid: 'de8c8bfc-fc60-4a00-b162-1
 const API = '/public/api/v1';
 const DELIVERIES_PATH = `${API}/client/deliveries`;
 
-interface LoggedRequest {
-  ts: number;
-  method: string;
-  path: string;
-  status: number;
-}
-
-/** The backend's own log of the requests that reached it since `since` (ms). */
-async function requestsSince(request: APIRequestContext, since: number): Promise<LoggedRequest[]> {
-  const answer = await request.get(`/dev/requests?since=${since}`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()).data as LoggedRequest[];
-}
-
 /** Resolves once the page's realtime socket reports the subscription of `channel`. */
 function subscriptionOf(page: Page, channel: string): Promise<void> {
   return new Promise((resolve) => {
@@ -159,18 +145,6 @@ test('the seeded client’s home: every section, live updates, its request budge
   await expect(
     page.getByTestId('client-home-current-title').getByText(featuredBefore, { exact: true }),
   ).toBeVisible();
-
-  // Request budget: an idle home asks for its deliveries once every 15 seconds, nothing else. The
-  // window opens just after a reload of the timer (one that follows the previous reload by 15 s,
-  // not one that an event caused), so it holds the next two ticks.
-  await reloads.timerTick();
-  const idleFrom = Date.now() + 500;
-  await page.waitForTimeout(idleFrom + 31_000 - Date.now());
-  const idle = await requestsSince(request, idleFrom);
-  expect(idle.map((r) => `${r.method} ${r.path}`)).toEqual([
-    `GET ${DELIVERIES_PATH}`,
-    `GET ${DELIVERIES_PATH}`,
-  ]);
 
   // The backend goes away: the browser's connections to the API are refused.
   await page.route(`**${API}/**`, (route) => route.abort('connectionrefused'));

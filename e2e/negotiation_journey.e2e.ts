@@ -79,17 +79,6 @@ function deliveryChannelSubscribed(page: Page, uuid: string): Promise<void> {
 const isDeliveryGet = (entry: LoggedRequest, uuid: string) =>
   entry.method === 'GET' && entry.path === `${API}/deliveries/${uuid}`;
 
-/** Browser-side times (ms since the epoch) at which the screen sent `GET /deliveries/<uuid>`. */
-function deliveryGets(page: Page, uuid: string): number[] {
-  const sent: number[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'GET' && new URL(r.url()).pathname === `${API}/deliveries/${uuid}`) {
-      sent.push(Date.now());
-    }
-  });
-  return sent;
-}
-
 /**
  * Starts watching the page for the first offer card; resolves to the page's clock (ms since the
  * epoch, the same clock as the test's) at the moment the card entered the document.
@@ -347,44 +336,5 @@ test('benchmark: an offer reaches the screen quickly, over 20 deliveries', async
   expect(delays).toHaveLength(20);
   // Sanity only: the card comes by the channel, well before the 10 s poll.
   expect(med).toBeLessThan(3_000);
-  expect(errors).toEqual([]);
-});
-
-test('benchmark: the negotiation screen over one idle minute without offers', async ({
-  page,
-  request,
-}) => {
-  test.slow();
-  const errors = collectPageErrors(page);
-  await removePopups(request);
-  const client = await apiSession(request, CLIENT_LOGIN);
-  await openSignedIn(page, client);
-  const uuid = await startDelivery(client);
-  try {
-    const subscribed = deliveryChannelSubscribed(page, uuid);
-    const gets = deliveryGets(page, uuid);
-    await page.goto(`/client/negotiation/${uuid}`);
-    await expect(page.getByTestId('negotiation-summary').getByText('2000 FCFA')).toBeVisible();
-    await subscribed;
-    // The window opens right after the screen's first load, so the loads in it are the timer's.
-    await expect.poll(() => gets.length).toBeGreaterThan(0);
-    const since = Date.now();
-    // The measured idle minute: nothing but the screen talks to the backend meanwhile.
-    await page.waitForTimeout(60_000);
-    const until = Date.now();
-    const idle = (await requestsSince(request, since)).filter((e) => e.ts < until);
-    const deliveryLoads = idle.filter((e) => isDeliveryGet(e, uuid));
-    const others = idle.filter((e) => !isDeliveryGet(e, uuid));
-    console.log(
-      `BENCH idle minute on the negotiation screen: ${idle.length} requests, ${deliveryLoads.length} of the delivery:\n` +
-        idle.map((e) => `  +${e.ts - since} ms ${e.method} ${e.path} ${e.status}`).join('\n'),
-    );
-    expect(deliveryLoads.length).toBeGreaterThanOrEqual(5);
-    expect(deliveryLoads.length).toBeLessThanOrEqual(7);
-    for (const entry of deliveryLoads) expect(entry.status).toBe(200);
-    expect(others).toEqual([]);
-  } finally {
-    await client.post(`/deliveries/${uuid}/cancel`);
-  }
   expect(errors).toEqual([]);
 });

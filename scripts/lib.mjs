@@ -77,13 +77,23 @@ export function webSourcesHash(env) {
 export function ensureWebBuild(outDir, env = process.env) {
   const stampFile = path.join(outDir, '.velmo-build-stamp');
   const hash = webSourcesHash(env);
-  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === hash) return false;
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === hash) {
+    precompressWebExport(outDir);
+    return false;
+  }
   console.log(`Construction de l'application web dans ${path.relative(root, outDir)}…`);
   // --clear: Metro's cache would otherwise reuse a bundle built with other EXPO_PUBLIC_ values.
   const status = runBin('expo', ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (status !== 0) throw new Error('La construction web a échoué (expo export)');
+  precompressWebExport(outDir);
   fs.writeFileSync(stampFile, hash);
   return true;
+}
+
+/** Brotli and gzip copies of the export's text files (only those missing or outdated). */
+export function precompressWebExport(outDir) {
+  const status = runBin('tsx', [path.join(root, 'scripts', 'precompress_web.ts'), outDir]);
+  if (status !== 0) throw new Error('La compression de l’application web a échoué');
 }

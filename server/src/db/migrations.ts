@@ -340,4 +340,39 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    id: 50,
+    name: 'driver_positions_and_open_requests_index',
+    up(db) {
+      // Drivers' last positions in an R*Tree (one point box per driver, keyed by the user id), kept
+      // in step with `drivers` by triggers: matching reads the drivers around a pickup, not all.
+      db.exec(
+        'CREATE VIRTUAL TABLE driver_positions USING rtree(user_id, min_lat, max_lat, min_lng, max_lng)',
+      );
+      db.exec(`INSERT INTO driver_positions (user_id, min_lat, max_lat, min_lng, max_lng)
+        SELECT user_id, latitude, latitude, longitude, longitude FROM drivers
+         WHERE latitude IS NOT NULL AND longitude IS NOT NULL`);
+      db.exec(`CREATE TRIGGER drivers_position_insert AFTER INSERT ON drivers
+        WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
+        BEGIN
+          INSERT INTO driver_positions (user_id, min_lat, max_lat, min_lng, max_lng)
+          VALUES (NEW.user_id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+        END`);
+      db.exec(`CREATE TRIGGER drivers_position_update
+        AFTER UPDATE OF user_id, latitude, longitude ON drivers
+        BEGIN
+          DELETE FROM driver_positions WHERE user_id = OLD.user_id;
+          INSERT INTO driver_positions (user_id, min_lat, max_lat, min_lng, max_lng)
+          SELECT NEW.user_id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
+           WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
+        END`);
+      db.exec(`CREATE TRIGGER drivers_position_delete AFTER DELETE ON drivers
+        BEGIN
+          DELETE FROM driver_positions WHERE user_id = OLD.user_id;
+        END`);
+      // Requests drivers may still answer, read by the nearby list and late matching.
+      db.exec(`CREATE INDEX deliveries_open ON deliveries (status, id)
+        WHERE status IN ('searching', 'negotiating') AND driver_id IS NULL`);
+    },
+  },
 ];

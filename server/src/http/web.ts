@@ -37,6 +37,13 @@ export async function registerStaticFiles(
     extensions: ['html'],
     // Backend paths never fall through to files of the web export.
     allowedPath: (pathName) => !isBackendPath(pathName),
+    // `x.br` / `x.gz` written at export time go to clients that accept them.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      res.setHeader('vary', 'Accept-Encoding');
+      res.setHeader('cache-control', webCacheControl(filePath));
+    },
   });
 }
 
@@ -56,6 +63,18 @@ export function storedFileType(filePath: string): string {
   }
   const type = sniffType(head.subarray(0, read));
   return type === null ? 'application/octet-stream' : MIME_TYPES[type];
+}
+
+/** A file name carrying its content's hash (`entry-0f3a….js`, `Inter.5b0c….ttf`): never changes. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/**
+ * Caching of a file of the web export: files named by their content's hash are kept for a year
+ * and never revalidated; everything else (the pages, files of `public/`) is revalidated each time.
+ */
+export function webCacheControl(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
+  return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function escapeHtml(text: string): string {
@@ -84,5 +103,5 @@ export function sendWebIndex(reply: FastifyReply, webDir: string): FastifyReply 
       .type('text/html; charset=utf-8')
       .send(missingWebExportPage(webDir));
   }
-  return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html', webDir);
+  return reply.code(200).sendFile('index.html', webDir);
 }

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AuthUser, requireUser } from '../auth/session';
 import type { AppContext, RouteModule } from '../context';
+import { statement } from '../db/statements';
 import { type FieldErrors, forbidden, validationError } from '../http/errors';
 import { ok } from '../http/responses';
 import { fieldErrorsOf, frameworkErrorMap, validate, validateBody } from '../http/validation';
@@ -20,7 +21,13 @@ import {
   removeStoredFile,
   storeProofFile,
 } from './proof_files';
-import { deliveryRecord, driverLocation, offerRecord, proofRecord } from './records';
+import {
+  deliveryRecord,
+  deliveryRecords,
+  driverLocation,
+  offerRecord,
+  proofRecord,
+} from './records';
 import {
   availabilitySchema,
   createDeliverySchema,
@@ -71,7 +78,7 @@ function recordFor(
 }
 
 function listFor(ctx: AppContext, request: FastifyRequest, user: AuthUser, rows: DeliveryRow[]) {
-  return rows.map((row) => recordFor(ctx, request, user, row));
+  return deliveryRecords(ctx, request, rows, user);
 }
 
 export const deliveryRoutes: RouteModule = (app, ctx) => {
@@ -87,9 +94,10 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
 
   app.get('/client/deliveries', async (request) => {
     const client = requireUser(ctx, request, 'client');
-    const rows = ctx.db
-      .prepare('SELECT * FROM deliveries WHERE client_id = ? ORDER BY created_at DESC, id DESC')
-      .all(client.id) as DeliveryRow[];
+    const rows = statement(
+      ctx.db,
+      'SELECT * FROM deliveries WHERE client_id = ? ORDER BY created_at DESC, id DESC',
+    ).all(client.id) as DeliveryRow[];
     return ok(listFor(ctx, request, client, rows));
   });
 
@@ -171,9 +179,10 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
 
   app.get('/driver/deliveries', async (request) => {
     const driver = requireUser(ctx, request, 'driver');
-    const rows = ctx.db
-      .prepare('SELECT * FROM deliveries WHERE driver_id = ? ORDER BY created_at DESC, id DESC')
-      .all(driver.id) as DeliveryRow[];
+    const rows = statement(
+      ctx.db,
+      'SELECT * FROM deliveries WHERE driver_id = ? ORDER BY created_at DESC, id DESC',
+    ).all(driver.id) as DeliveryRow[];
     return ok(listFor(ctx, request, driver, rows));
   });
 

@@ -4,6 +4,7 @@
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { audienceOfUsers, enforceChannel } from '../realtime/channel_grants';
+import { statement } from '../db/statements';
 
 export const EVENTS = {
   searching: 'delivery.searching',
@@ -79,12 +80,11 @@ export class Announcements {
 
   /** Written at once, inside the operation's transaction. */
   notify(notice: Notice): void {
-    this.db
-      .prepare(
-        `INSERT INTO notifications (user_id, type, title, body, data, read_at, created_at)
-         VALUES (?, ?, ?, ?, ?, NULL, ?)`,
-      )
-      .run(
+    statement(
+      this.db,
+      `INSERT INTO notifications (user_id, type, title, body, data, read_at, created_at)
+       VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+    ).run(
         notice.userId,
         notice.type,
         notice.title,

@@ -7,23 +7,21 @@ import type { FastifyRequest } from 'fastify';
 import type { AuthUser } from '../auth/session';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { forbidden } from '../http/errors';
 import { STORAGE_PREFIX } from '../http/paths';
+import { RecordSources } from './record_sources';
 import {
   ACTIVE_STATUSES,
   ANSWERABLE_STATUSES,
   type CandidateRow,
   type DeliveryRow,
+  type DriverAccountRow,
   type OfferRow,
   OPEN_STATUSES,
   type ProofRow,
-  candidatesOf,
-  driverStats,
   findCandidate,
   findDriverAccount,
   isOneOf,
-  itemsOf,
-  offersOf,
-  proofsOf,
 } from './store';
 
 export type Access =
@@ -62,6 +60,23 @@ export function registerDeliveryRecordExtension(name: string, extension: Deliver
   extensions.set(name, extension);
 }
 
+/**
+ * Members a feature adds, computed for a whole list at once (one result per input, in order), so
+ * that a list costs that feature a fixed number of queries too. Preferred over the per-record form.
+ */
+export type DeliveryRecordListExtension = (
+  inputs: readonly RecordExtensionInput[],
+) => (Record<string, unknown> | undefined)[];
+
+const listExtensions = new Map<string, DeliveryRecordListExtension>();
+
+export function registerDeliveryRecordListExtension(
+  name: string,
+  extension: DeliveryRecordListExtension,
+) {
+  listExtensions.set(name, extension);
+}
+
 /** `http://127.0.0.1:<port>` of this server: the listening port, else the one the client used. */
 export function backendOrigin(ctx: AppContext, request: FastifyRequest): string {
   const address = request.server.server.address();
@@ -87,11 +102,11 @@ export function storageUrl(ctx: AppContext, request: FastifyRequest, relative: s
 
 type DriverObject = Record<string, unknown>;
 
-/** Builds driver objects, each driver once per record. */
+/** Builds driver objects, each driver once per answer. */
 class DriverObjects {
   private readonly cache = new Map<number, DriverObject | null>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sources: RecordSources) {}
 
   get(userId: number): DriverObject | null {
     if (!this.cache.has(userId)) this.cache.set(userId, this.build(userId));
@@ -99,9 +114,9 @@ class DriverObjects {
   }
 
   private build(userId: number): DriverObject | null {
-    const account = findDriverAccount(this.db, userId);
+    const account = this.sources.driverAccount(userId);
     if (account === undefined) return null;
-    const stats = driverStats(this.db, userId);
+    const stats = this.sources.driverStats(userId);
     const object: DriverObject = {
       uuid: account.uuid,
       user: {
@@ -176,7 +191,10 @@ export function proofRecord(ctx: AppContext, request: FastifyRequest, proof: Pro
  */
 export function driverLocation(db: Db, delivery: DeliveryRow) {
   if (delivery.driver_id === null || !isOneOf(delivery.status, ACTIVE_STATUSES)) return null;
-  const account = findDriverAccount(db, delivery.driver_id);
+  return locationOf(findDriverAccount(db, delivery.driver_id));
+}
+
+function locationOf(account: DriverAccountRow | undefined) {
   if (account === undefined || account.latitude === null || account.longitude === null) return null;
   return {
     latitude: account.latitude,
@@ -194,14 +212,90 @@ export function deliveryRecord(
   viewer: AuthUser,
   access: Access,
 ): Record<string, unknown> {
-  const db = ctx.db;
-  const drivers = new DriverObjects(db);
+  return buildRecords(ctx, request, [delivery], viewer, () => access)[0];
+}
+
+/**
+ * The records of a list of deliveries for `viewer`, in the list's order, built from a fixed number
+ * of queries. Every delivery must concern the viewer (403 otherwise, as for a single record).
+ */
+export function deliveryRecords(
+  ctx: AppContext,
+  request: FastifyRequest,
+  deliveries: readonly DeliveryRow[],
+  viewer: AuthUser,
+): Record<string, unknown>[] {
+  return buildRecords(ctx, request, deliveries, viewer, (delivery, sources) => {
+    const access = listAccess(delivery, viewer, sources);
+    if (access === null) throw forbidden();
+    return access;
+  });
+}
+
+/** `accessOf` from what the list already read. */
+function listAccess(delivery: DeliveryRow, user: AuthUser, sources: RecordSources): Access | null {
+  if (user.role === 'client') return delivery.client_id === user.id ? { kind: 'client' } : null;
+  if (delivery.driver_id === user.id) return { kind: 'assigned' };
+  const candidate = sources.candidatesOf(delivery.id).find((k) => k.driver_id === user.id);
+  if (candidate === undefined || candidate.rejected_at !== null) return null;
+  return { kind: 'candidate', candidate };
+}
+
+function buildRecords(
+  ctx: AppContext,
+  request: FastifyRequest,
+  deliveries: readonly DeliveryRow[],
+  viewer: AuthUser,
+  accessFor: (delivery: DeliveryRow, sources: RecordSources) => Access,
+): Record<string, unknown>[] {
+  if (deliveries.length === 0) return [];
+  const sources = new RecordSources(ctx.db, deliveries);
+  const drivers = new DriverObjects(sources);
+  const built = deliveries.map((delivery) => {
+    const access = accessFor(delivery, sources);
+    return {
+      delivery,
+      access,
+      record: baseRecord(ctx, request, delivery, viewer, access, sources, drivers),
+    };
+  });
+  for (const [name, extension] of listExtensions) {
+    const extras = extension(
+      built.map(({ delivery, access }) => ({ ctx, request, delivery, viewer, access })),
+    );
+    if (extras.length !== built.length) {
+      throw new Error(
+        `record list extension ${name} gave ${extras.length} of ${built.length} results`,
+      );
+    }
+    extras.forEach((extra, index) => {
+      if (extra !== undefined) Object.assign(built[index].record, extra);
+    });
+  }
+  for (const { delivery, access, record } of built) {
+    for (const extension of extensions.values()) {
+      const extra = extension({ ctx, request, delivery, viewer, access });
+      if (extra !== undefined) Object.assign(record, extra);
+    }
+  }
+  return built.map(({ record }) => record);
+}
+
+function baseRecord(
+  ctx: AppContext,
+  request: FastifyRequest,
+  delivery: DeliveryRow,
+  viewer: AuthUser,
+  access: Access,
+  sources: RecordSources,
+  drivers: DriverObjects,
+): Record<string, unknown> {
   const involved = access.kind === 'client' || access.kind === 'assigned';
   const contacts = involved || isOneOf(delivery.status, OPEN_STATUSES);
-  const candidates = candidatesOf(db, delivery.id);
-  const offers = offersOf(db, delivery.id).filter(
-    (offer) => access.kind === 'client' || offer.driver_id === viewer.id,
-  );
+  const candidates = sources.candidatesOf(delivery.id);
+  const offers = sources
+    .offersOf(delivery.id)
+    .filter((offer) => access.kind === 'client' || offer.driver_id === viewer.id);
 
   const record: Record<string, unknown> = {
     uuid: delivery.uuid,
@@ -216,7 +310,7 @@ export function deliveryRecord(
     drivers_notified: candidates.length,
     pickup: place(delivery, 'pickup', contacts),
     destination: place(delivery, 'destination', contacts),
-    items: itemsOf(db, delivery.id).map((item) => ({
+    items: sources.itemsOf(delivery.id).map((item) => ({
       package_category_id: item.package_category_id,
       description: item.description,
       quantity: item.quantity,
@@ -242,14 +336,14 @@ export function deliveryRecord(
     if (delivery.driver_id !== null) {
       const driver = drivers.get(delivery.driver_id);
       if (driver !== null) record.driver = driver;
-      const location = driverLocation(db, delivery);
+      const location = isOneOf(delivery.status, ACTIVE_STATUSES)
+        ? locationOf(sources.driverAccount(delivery.driver_id))
+        : null;
       if (location !== null) record.driver_location = location;
     }
-    record.proofs = proofsOf(db, delivery.id).map((proof) => proofRecord(ctx, request, proof));
+    record.proofs = sources.proofsOf(delivery.id).map((proof) => proofRecord(ctx, request, proof));
     if (access.kind === 'assigned') {
-      const client = db
-        .prepare('SELECT uuid, first_name, last_name FROM users WHERE id = ?')
-        .get(delivery.client_id) as { uuid: string; first_name: string; last_name: string };
+      const client = sources.client(delivery.client_id)!;
       record.client = {
         uuid: client.uuid,
         first_name: client.first_name,
@@ -267,9 +361,5 @@ export function deliveryRecord(
     created_at: delivery.created_at,
     updated_at: delivery.updated_at,
   });
-  for (const extension of extensions.values()) {
-    const extra = extension({ ctx, request, delivery, viewer, access });
-    if (extra !== undefined) Object.assign(record, extra);
-  }
   return record;
 }

@@ -16,6 +16,8 @@ import {
   moveCredits,
 } from './credits';
 import { EVENTS, deliveryChannel, userChannel } from './events';
+import { statement } from '../db/statements';
+import { driversNear } from './driver_index';
 import { distanceKm, roundKm } from './geo';
 import { closeOffersAtOldPrice, unavailableDriverReason } from './market_limits';
 import { type Access, accessOf, mayAnswer } from './records';
@@ -34,7 +36,6 @@ import {
   STATUS_LABELS,
   STEP_ORDER,
   candidatesOf,
-  findCandidate,
   findDeliveryById,
   findDeliveryByUuid,
   findDriverAccount,
@@ -42,7 +43,6 @@ import {
   findProof,
   isOneOf,
   newReference,
-  onlineDrivers,
   userUuid,
 } from './store';
 import { type Change, change } from './transaction';
@@ -208,6 +208,12 @@ function positionIsFresh(c: Change, driver: DriverAccountRow): boolean {
   return Date.parse(c.now) - Date.parse(driver.location_updated_at) <= maxAge * 60_000;
 }
 
+/** The oldest report time that still counts for matching (ISO), or null when any age does. */
+function freshPositionsSince(c: Change): string | null {
+  const maxAge = c.runtime.settings.positionMaxAgeMinutes;
+  return maxAge <= 0 ? null : new Date(Date.parse(c.now) - maxAge * 60_000).toISOString();
+}
+
 function distanceToPickup(delivery: DeliveryRow, driver: DriverAccountRow): number | null {
   if (driver.latitude === null || driver.longitude === null) return null;
   return distanceKm(
@@ -217,12 +223,11 @@ function distanceToPickup(delivery: DeliveryRow, driver: DriverAccountRow): numb
 }
 
 function addCandidate(c: Change, delivery: DeliveryRow, driverId: number, km: number | null) {
-  c.ctx.db
-    .prepare(
-      `INSERT INTO delivery_candidates (delivery_id, driver_id, distance_km, notified_at)
-       VALUES (?, ?, ?, ?)`,
-    )
-    .run(delivery.id, driverId, km === null ? null : roundKm(km), c.now);
+  statement(
+    c.ctx.db,
+    `INSERT INTO delivery_candidates (delivery_id, driver_id, distance_km, notified_at)
+     VALUES (?, ?, ?, ?)`,
+  ).run(delivery.id, driverId, km === null ? null : roundKm(km), c.now);
 }
 
 /**
@@ -232,11 +237,15 @@ function addCandidate(c: Change, delivery: DeliveryRow, driverId: number, km: nu
 function notifyNearbyDrivers(c: Change, delivery: DeliveryRow): number {
   const radius = matchRadiusKm(c, delivery);
   let notified = 0;
-  for (const driver of onlineDrivers(c.ctx.db)) {
+  const nearby = driversNear(
+    c.ctx.db,
+    { lat: delivery.pickup_lat, lng: delivery.pickup_lng },
+    radius,
+    { freshSince: freshPositionsSince(c), notCandidateOf: delivery.id },
+  );
+  for (const driver of nearby) {
     if (!positionIsFresh(c, driver)) continue;
-    const km = distanceToPickup(delivery, driver);
-    if (km === null || km > radius) continue;
-    if (findCandidate(c.ctx.db, delivery.id, driver.user_id) !== undefined) continue;
+    const km = driver.distance_km;
     addCandidate(c, delivery, driver.user_id, km);
     notified += 1;
     const data = {
@@ -920,14 +929,13 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
     ) {
       return;
     }
-    const open = db
-      .prepare(
-        `SELECT d.* FROM deliveries d
-          WHERE d.status IN ('searching', 'negotiating') AND d.driver_id IS NULL
-            AND NOT EXISTS (SELECT 1 FROM delivery_candidates k
-                             WHERE k.delivery_id = d.id AND k.driver_id = ?)`,
-      )
-      .all(driver.id) as DeliveryRow[];
+    const open = statement(
+      db,
+      `SELECT d.* FROM deliveries d INDEXED BY deliveries_open
+        WHERE d.status IN ('searching', 'negotiating') AND d.driver_id IS NULL
+          AND NOT EXISTS (SELECT 1 FROM delivery_candidates k
+                           WHERE k.delivery_id = d.id AND k.driver_id = ?)`,
+    ).all(driver.id) as DeliveryRow[];
     for (const delivery of open) {
       const km = distanceToPickup(delivery, account);
       if (km === null || km > matchRadiusKm(c, delivery)) continue;
@@ -939,14 +947,14 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
       );
     }
   });
-  return ctx.db
-    .prepare(
-      `SELECT d.* FROM deliveries d
-         JOIN delivery_candidates k ON k.delivery_id = d.id AND k.driver_id = ?
-        WHERE k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
-        ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC`,
-    )
-    .all(driver.id) as DeliveryRow[];
+  // Driven by the open requests (status index), so a driver's long history is never read.
+  return statement(
+    ctx.db,
+    `SELECT d.* FROM deliveries d INDEXED BY deliveries_status_expiry
+       CROSS JOIN delivery_candidates k ON k.delivery_id = d.id AND k.driver_id = ?
+      WHERE k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
+      ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC`,
+  ).all(driver.id) as DeliveryRow[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -437,6 +437,14 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     removeSubscriber(channel, connection);
   }
 
+  const queued: { event: ApiEvent; audience?: Audience }[] = [];
+
+  function deliverQueued(): void {
+    for (const item of queued.splice(0)) {
+      if (closing === undefined) deliver(item.event, item.audience);
+    }
+  }
+
   function deliver(event: ApiEvent, audience?: Audience): void {
     for (const channel of new Set(event.channels)) {
       const subscribers = channels.get(channel);
@@ -617,15 +625,18 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         throw new TypeError('realtime events need a name');
       }
       const list = typeof target === 'string' ? [target] : target;
-      deliver(
-        {
+      // The payload is fixed now; sending it to the subscribers waits for the next turn of the
+      // event loop, so an HTTP answer written by the caller goes out first (order is kept).
+      queued.push({
+        event: {
           name: event,
           data: JSON.stringify(data === undefined ? null : data),
-          channels: list,
+          channels: [...list],
           socketId: exceptSocketId,
         },
         audience,
-      );
+      });
+      if (queued.length === 1) setImmediate(deliverQueued);
     },
     subscribersOf: (channel) => [...(channels.get(channel) ?? [])].map((c) => c.socketId),
     hasConnection: (socketId) => connections.has(socketId),

@@ -7,11 +7,7 @@
 import { useFonts } from 'expo-font';
 import type { TextStyle } from 'react-native';
 
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
+import { INTER_SOURCES } from './velmo_font_sources';
 
 export type InterWeight = 400 | 500 | 600 | 700 | 800;
 
@@ -21,14 +17,6 @@ export const INTER_FAMILIES: Readonly<Record<InterWeight, string>> = {
   600: 'Inter_600SemiBold',
   700: 'Inter_700Bold',
   800: 'Inter_800ExtraBold',
-};
-
-const INTER_SOURCES = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
 };
 
 /** The Inter face of that weight, as text style entries. */

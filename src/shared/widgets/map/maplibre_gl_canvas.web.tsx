@@ -2,9 +2,10 @@
  * The map canvas in the browser, over maplibre-gl. Heavy (the map engine and its styles), so the
  * web canvas loads this module only when a map is first shown. maplibre-gl runs its tile work in a
  * module worker served from the site root (`public/maplibre-gl-worker.mjs`, a copy of the one in
- * `maplibre-gl/dist` — refresh the copy when the package is upgraded).
+ * `maplibre-gl/dist` — refresh the copy when the package is upgraded). Its stylesheet is a copy
+ * too (`public/maplibre-gl.css`), linked when this module loads: imported, the export would put it
+ * in every page's head and the first screen would wait for map styles it does not use.
  */
-import 'maplibre-gl/dist/maplibre-gl.css';
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Map as GlMap, Marker as GlMarker, getWorkerUrl, setWorkerUrl } from 'maplibre-gl';
@@ -16,6 +17,19 @@ import { MAP_BACKGROUND } from './map_style';
 import type { VelmoMapCanvasComponent, VelmoMapCanvasProps } from './velmo_map_canvas';
 
 export const WORKER_PATH = '/maplibre-gl-worker.mjs';
+export const STYLESHEET_PATH = '/maplibre-gl.css';
+
+function linkStylesheet(): void {
+  if (typeof document === 'undefined') return;
+  if (document.querySelector(`link[data-velmo-map-styles]`) !== null) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = STYLESHEET_PATH;
+  link.dataset.velmoMapStyles = '1';
+  document.head.appendChild(link);
+}
+
+linkStylesheet();
 
 function pointWorkerAtSiteRoot(): void {
   if (typeof window === 'undefined') return;

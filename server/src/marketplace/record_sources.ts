@@ -1,0 +1,133 @@
+// What delivery records are built from, read for a whole list at once: a fixed number of queries
+// (candidates, offers, items, proofs, then the drivers and clients they name) whatever the length
+// of the list, each a cached prepared statement taking the ids as one JSON array.
+import type { Db } from '../db/database';
+import { statement } from '../db/statements';
+import type {
+  CandidateRow,
+  DeliveryRow,
+  DriverAccountRow,
+  DriverStats,
+  ItemRow,
+  OfferRow,
+  ProofRow,
+} from './store';
+
+export interface ClientName {
+  id: number;
+  uuid: string;
+  first_name: string;
+  last_name: string;
+}
+
+function groupBy<T extends { delivery_id: number }>(rows: T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const group = groups.get(row.delivery_id);
+    if (group === undefined) groups.set(row.delivery_id, [row]);
+    else group.push(row);
+  }
+  return groups;
+}
+
+function byId<T>(rows: T[], key: (row: T) => number): Map<number, T> {
+  return new Map(rows.map((row) => [key(row), row]));
+}
+
+const IDS = 'SELECT value FROM json_each(?)';
+
+const SQL = {
+  candidates: `SELECT * FROM delivery_candidates WHERE delivery_id IN (${IDS})
+                ORDER BY delivery_id, notified_at, driver_id`,
+  offers: `SELECT * FROM delivery_offers WHERE delivery_id IN (${IDS})
+            ORDER BY delivery_id, created_at, id`,
+  items: `SELECT * FROM delivery_items WHERE delivery_id IN (${IDS}) ORDER BY delivery_id, id`,
+  proofs: `SELECT * FROM delivery_proofs WHERE delivery_id IN (${IDS})
+            ORDER BY delivery_id, CASE type WHEN 'pickup' THEN 0 ELSE 1 END`,
+  drivers: `SELECT u.id AS user_id, u.uuid, u.first_name, u.last_name, u.rating_avg, u.is_active,
+                   d.validation_status, d.is_available, d.latitude, d.longitude, d.speed_kmh,
+                   d.location_updated_at, d.vehicle_id, v.name AS vehicle_name
+              FROM users u
+              JOIN drivers d ON d.user_id = u.id
+              LEFT JOIN vehicles v ON v.id = d.vehicle_id
+             WHERE u.id IN (${IDS})`,
+  stats: `SELECT driver_id, SUM(status = 'delivered') AS delivered,
+                 SUM(status IN ('delivered', 'cancelled', 'disputed')) AS finished
+            FROM deliveries WHERE driver_id IN (${IDS}) GROUP BY driver_id`,
+  clients: `SELECT id, uuid, first_name, last_name FROM users WHERE id IN (${IDS})`,
+} as const;
+
+/** Everything the records of `deliveries` need, read once. */
+export class RecordSources {
+  private readonly candidates: Map<number, CandidateRow[]>;
+  private readonly offers: Map<number, OfferRow[]>;
+  private readonly items: Map<number, ItemRow[]>;
+  private readonly proofs: Map<number, ProofRow[]>;
+  private readonly drivers: Map<number, DriverAccountRow>;
+  private readonly stats: Map<number, DriverStats>;
+  private readonly clients: Map<number, ClientName>;
+
+  constructor(db: Db, deliveries: readonly DeliveryRow[]) {
+    const ids = JSON.stringify(deliveries.map((d) => d.id));
+    const read = <T>(sql: string, list: string) => statement(db, sql).all(list) as T[];
+    const candidates = read<CandidateRow>(SQL.candidates, ids);
+    const offers = read<OfferRow>(SQL.offers, ids);
+    this.candidates = groupBy(candidates);
+    this.offers = groupBy(offers);
+    this.items = groupBy(read<ItemRow>(SQL.items, ids));
+    this.proofs = groupBy(read<ProofRow>(SQL.proofs, ids));
+
+    // Drivers named by the records: assigned ones, those who answered and those who looked.
+    const driverIds = new Set<number>();
+    for (const delivery of deliveries)
+      if (delivery.driver_id !== null) driverIds.add(delivery.driver_id);
+    for (const offer of offers) driverIds.add(offer.driver_id);
+    for (const candidate of candidates)
+      if (candidate.viewed_at !== null) driverIds.add(candidate.driver_id);
+    const driverList = JSON.stringify([...driverIds]);
+    this.drivers = byId(read<DriverAccountRow>(SQL.drivers, driverList), (row) => row.user_id);
+    this.stats = new Map(
+      read<{ driver_id: number; delivered: number | null; finished: number | null }>(
+        SQL.stats,
+        driverList,
+      ).map((row) => [row.driver_id, statsOf(row.delivered ?? 0, row.finished ?? 0)]),
+    );
+    const clientIds = [...new Set(deliveries.map((d) => d.client_id))];
+    this.clients = byId(read<ClientName>(SQL.clients, JSON.stringify(clientIds)), (row) => row.id);
+  }
+
+  candidatesOf(deliveryId: number): CandidateRow[] {
+    return this.candidates.get(deliveryId) ?? [];
+  }
+
+  offersOf(deliveryId: number): OfferRow[] {
+    return this.offers.get(deliveryId) ?? [];
+  }
+
+  itemsOf(deliveryId: number): ItemRow[] {
+    return this.items.get(deliveryId) ?? [];
+  }
+
+  proofsOf(deliveryId: number): ProofRow[] {
+    return this.proofs.get(deliveryId) ?? [];
+  }
+
+  driverAccount(userId: number): DriverAccountRow | undefined {
+    return this.drivers.get(userId);
+  }
+
+  driverStats(userId: number): DriverStats {
+    return this.stats.get(userId) ?? statsOf(0, 0);
+  }
+
+  client(userId: number): ClientName | undefined {
+    return this.clients.get(userId);
+  }
+}
+
+function statsOf(delivered: number, finished: number): DriverStats {
+  return {
+    total_deliveries: delivered,
+    success_rate: finished === 0 ? null : Math.round((delivered / finished) * 1000) / 10,
+  };
+}
