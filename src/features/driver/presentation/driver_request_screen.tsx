@@ -9,7 +9,7 @@
 import {
   BottomSheetBackdrop,
   BottomSheetModal,
-  BottomSheetScrollView,
+  BottomSheetView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -796,9 +796,17 @@ function CounterSheet({ request, state }: { request: DriverRequest; state: Drive
   const look = theme.velmo.components.bottomSheet;
   const sheetRef = useRef<BottomSheetModal>(null);
   const open = state.counterOpen;
+  // Dismissed only after it was presented: a dismissal of a sheet never shown would cancel the
+  // next presentation.
+  const shown = useRef(false);
   useEffect(() => {
-    if (open) sheetRef.current?.present();
-    else sheetRef.current?.dismiss();
+    if (open) {
+      shown.current = true;
+      sheetRef.current?.present();
+    } else if (shown.current) {
+      shown.current = false;
+      sheetRef.current?.dismiss();
+    }
   }, [open]);
   return (
     <BottomSheetModal
@@ -818,10 +826,7 @@ function CounterSheet({ request, state }: { request: DriverRequest; state: Drive
         { backgroundColor: withOpacity(palette.onSurface, 0.25) },
       ]}
     >
-      <BottomSheetScrollView
-        contentContainerStyle={styles.sheet}
-        keyboardShouldPersistTaps="handled"
-      >
+      <BottomSheetView style={styles.sheet}>
         {open ? (
           <View style={styles.sheetColumn} testID="driver-request-counter-sheet">
             <Text style={[styles.sheetTitle, interFont(700), { color: palette.onSurface }]}>
@@ -847,7 +852,7 @@ function CounterSheet({ request, state }: { request: DriverRequest; state: Drive
             />
           </View>
         ) : null}
-      </BottomSheetScrollView>
+      </BottomSheetView>
     </BottomSheetModal>
   );
 }
