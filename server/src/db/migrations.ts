@@ -341,6 +341,61 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    id: 20,
+    name: 'create_driver_wallet',
+    up(db) {
+      // The driver's money account: signed movements (earnings in, commission and withdrawals
+      // out) with the balance after each one; the balance is the last movement's.
+      db.exec(`CREATE TABLE driver_wallet_transactions (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        driver_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('credit', 'debit', 'commission', 'withdrawal', 'refund',
+          'adjustment')),
+        is_credit INTEGER NOT NULL CHECK (is_credit IN (0, 1)),
+        amount INTEGER NOT NULL CHECK (amount > 0),
+        description TEXT NOT NULL,
+        reference TEXT NOT NULL,
+        delivery_id INTEGER REFERENCES deliveries (id) ON DELETE SET NULL,
+        withdrawal_id INTEGER REFERENCES driver_withdrawals (id) ON DELETE SET NULL,
+        balance_after INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      )`);
+      db.exec(`CREATE TABLE driver_withdrawals (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        driver_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        amount INTEGER NOT NULL CHECK (amount > 0),
+        status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'rejected')),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec(
+        'CREATE INDEX driver_wallet_transactions_driver ON driver_wallet_transactions (driver_user_id, created_at)',
+      );
+      // Each delivery pays its driver once.
+      db.exec(
+        "CREATE UNIQUE INDEX driver_wallet_earning_once ON driver_wallet_transactions (delivery_id, type) WHERE delivery_id IS NOT NULL AND type IN ('credit', 'commission')",
+      );
+      // Requests to buy credits, waiting for the marketplace's staff.
+      db.exec(`CREATE TABLE credit_purchase_requests (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        driver_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        credits INTEGER NOT NULL CHECK (credits > 0),
+        note TEXT,
+        unit_price_fcfa INTEGER NOT NULL,
+        amount_fcfa INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+        created_at TEXT NOT NULL,
+        processed_at TEXT
+      )`);
+      db.exec(
+        'CREATE INDEX credit_purchase_requests_driver ON credit_purchase_requests (driver_user_id, status)',
+      );
+    },
+  },
+  {
     id: 50,
     name: 'driver_positions_and_open_requests_index',
     up(db) {

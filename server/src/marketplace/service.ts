@@ -46,6 +46,7 @@ import {
   userUuid,
 } from './store';
 import { type Change, change } from './transaction';
+import { recordDeliveryEarnings } from '../wallet/wallet_ledger';
 
 /** A refusal of the marketplace rules, worded for the user: 422 `{"message": …}`. */
 export function refused(message: string): HttpError {
@@ -762,6 +763,8 @@ export function advanceStatus(
     const stamp = STATUS_STAMPS[next];
     setStatus(c, delivery, next, stamp === undefined ? [] : [stamp]);
     const moved = findDeliveryById(db, delivery.id)!;
+    // The driver is paid, less the commission, in the same transaction as the delivery.
+    if (next === 'delivered') recordDeliveryEarnings(db, moved, c.now);
     const clientUuid = userUuid(db, moved.client_id);
     c.announce.event(
       [deliveryChannel(moved.uuid), userChannel(clientUuid), userChannel(driver.uuid)],

@@ -14,6 +14,7 @@ import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
 import { seedStep } from '../seed/seed_step';
+import { devWalletRoutes, walletRoutes } from '../wallet/wallet_routes';
 import { configRoutes } from './config_routes';
 
 export interface RouteGroup {
@@ -35,6 +36,7 @@ export const routeGroups: readonly RouteGroup[] = [
       documentRoutes,
       configContentRoutes,
       deliveryRoutes,
+      walletRoutes,
     ],
   },
   // Files under /public that are not uploads: the demo branding images.
@@ -50,6 +52,6 @@ export const routeGroups: readonly RouteGroup[] = [
   {
     prefix: DEV_PREFIX,
     devOnly: true,
-    modules: [devCoreRoutes, devAccountRoutes, devConfigRoutes],
+    modules: [devCoreRoutes, devAccountRoutes, devConfigRoutes, devWalletRoutes],
   },
 ];

@@ -62,6 +62,7 @@ describe('seed', () => {
         'demo_accounts',
         'demo_deliveries',
         'demo_popup',
+        'demo_wallet',
         'package_categories',
         'vehicles',
       ]);

@@ -3,8 +3,10 @@
 import type { RouteModule } from '../context';
 import { seedDemoDeliveries } from './demo_deliveries';
 import { seedDatabase } from './seed';
+import { seedDemoWallet } from '../wallet/demo_wallet';
 
 export const seedStep: RouteModule = (_app, ctx) => {
   seedDatabase(ctx);
   seedDemoDeliveries(ctx);
+  seedDemoWallet(ctx);
 };
