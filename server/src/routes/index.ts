@@ -14,6 +14,7 @@ import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
 import { seedStep } from '../seed/seed_step';
+import { devWalletModeRoutes } from '../wallet/dev_wallet_mode_routes';
 import { devWalletRoutes, walletRoutes } from '../wallet/wallet_routes';
 import { configRoutes } from './config_routes';
 
@@ -52,6 +53,12 @@ export const routeGroups: readonly RouteGroup[] = [
   {
     prefix: DEV_PREFIX,
     devOnly: true,
-    modules: [devCoreRoutes, devAccountRoutes, devConfigRoutes, devWalletRoutes],
+    modules: [
+      devCoreRoutes,
+      devAccountRoutes,
+      devConfigRoutes,
+      devWalletRoutes,
+      devWalletModeRoutes,
+    ],
   },
 ];
