@@ -6,9 +6,10 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { LiveBaseState, LiveController } from './live_controller';
 
-export function useLiveController<S extends LiveBaseState, C extends LiveController<S>>(
-  create: () => C,
-): [S, C] {
+export function useLiveController<
+  S extends LiveBaseState,
+  C extends LiveController<S> = LiveController<S>,
+>(create: () => C & LiveController<S>): [S, C] {
   const [controller] = useState(create);
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   useEffect(() => {
