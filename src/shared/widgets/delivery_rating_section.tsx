@@ -57,7 +57,6 @@ export function _targetName(target: JsonMap | undefined): string {
   return text.length > 0 ? text : 'Utilisateur';
 }
 
-/** The thank-you card (the rated state). */
 /** Five amber stars, the first `score` filled. */
 function Stars({ score, size }: { score: number; size: number }) {
   return (
@@ -71,6 +70,7 @@ function Stars({ score, size }: { score: number; size: number }) {
   );
 }
 
+/** The thank-you card, once the user rated. */
 export function RatedCard({ score, comment }: { score: number; comment: string }) {
   const colors = useVelmoColors();
   return (
