@@ -12,7 +12,7 @@ import {
 import { currentVelmoMessage, hideVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
 import { fakeApi, type FakeReply, type SentRequest } from '../../../test_utils/fake_http';
 import { preloadIconFonts } from '../../../test_utils/theme_render';
-import { renderVelmoRouter } from '../../../test_utils/velmo_router';
+import { installSystemBack, renderVelmoRouter } from '../../../test_utils/velmo_router';
 import { currentUserProvider } from '../../auth/data/auth_repository';
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat_repository';
 import { chatUnreadProvider } from '../data/chat_unread_provider';
@@ -357,6 +357,20 @@ describe('ChatScreen', () => {
       await advance();
       expect(screen.getByText(label)).toBeTruthy();
       expect(screen.queryByText('Chat livraison')).toBeNull();
+    });
+
+    it('takes the system back the same way', async () => {
+      const back = installSystemBack();
+      try {
+        showChat({ user: DRIVER });
+        await advance();
+        await act(async () => back.press());
+        await advance();
+        expect(screen.getByText('active delivery')).toBeTruthy();
+        expect(back.exitApp).not.toHaveBeenCalled();
+      } finally {
+        back.restore();
+      }
     });
   });
 });
