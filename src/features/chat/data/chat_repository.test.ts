@@ -1,6 +1,8 @@
+import fc from 'fast-check';
+
 import { ApiException } from '../../../core/network/api_exception';
 import { fakeApi, routes, type FakeReply } from '../../../test_utils/fake_http';
-import { ChatRepository } from './chat_repository';
+import { ChatRepository, _normalizeMessage, normalizeIncomingMessage } from './chat_repository';
 
 const PATH = '/deliveries/d-1/messages';
 
@@ -107,5 +109,33 @@ describe('ChatRepository', () => {
     });
     await repository.markRead('d-1');
     expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([`POST ${PATH}/read`]);
+  });
+});
+
+describe('message normalisers', () => {
+  it('never throw on arbitrary JSON and always give a text body', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.jsonValue(), (extra, value) => {
+        const json = { ...extra, id: value, body: value, sender_type: value, sender_name: value };
+        for (const normalise of [_normalizeMessage, normalizeIncomingMessage]) {
+          const message = normalise(json);
+          expect(typeof message.body).toBe('string');
+          expect(
+            Object.keys(message).every((k) =>
+              ['id', 'body', 'sender_type', 'sender_name', 'created_at', 'read_at'].includes(k),
+            ),
+          ).toBe(true);
+        }
+      }),
+    );
+  });
+
+  it('keeps the read time only in the answer to a send', () => {
+    const json = { id: 1, body: 'x', read_at: '2026-03-02T09:00:00Z', created_at: 5 };
+    expect(_normalizeMessage(json)).toMatchObject({
+      read_at: '2026-03-02T09:00:00Z',
+      created_at: 5,
+    });
+    expect(normalizeIncomingMessage(json)).toEqual({ id: 1, body: 'x', created_at: '5' });
   });
 });

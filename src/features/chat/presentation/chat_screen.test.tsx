@@ -335,12 +335,23 @@ describe('ChatScreen', () => {
       expect(shown('pas un message')).toBe(0);
     });
 
-    it('leaves the channel when the screen goes', async () => {
+    it('leaves the channel when the screen goes, and what was shown counts as read', async () => {
       const chat = showChat();
       await advance();
       expect(chat.realtime.handlers.size).toBe(1);
+      // A delivery screen behind counted a message that arrived while the chat was open.
+      chat.unread.increment(UUID);
       await act(async () => chat.view.unmount());
       expect(chat.realtime.handlers.size).toBe(0);
+      expect(chat.unread.countOf(UUID)).toBe(0);
+    });
+
+    it('leaves the count alone on leaving when nothing could be loaded', async () => {
+      const chat = showChat({ load: { status: 500, data: { message: 'Server Error' } } });
+      chat.unread.setCount(UUID, 2);
+      await advance();
+      await act(async () => chat.view.unmount());
+      expect(chat.unread.countOf(UUID)).toBe(2);
     });
   });
 
