@@ -430,4 +430,62 @@ export const migrations: readonly Migration[] = [
         WHERE status IN ('searching', 'negotiating') AND driver_id IS NULL`);
     },
   },
+  {
+    id: 60,
+    name: 'create_chat_ratings_disputes',
+    up(db) {
+      // The conversation of a delivery between its client and its driver (chat/).
+      db.exec(`CREATE TABLE delivery_messages (
+        id INTEGER PRIMARY KEY,
+        delivery_id INTEGER NOT NULL REFERENCES deliveries (id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        sender_type TEXT NOT NULL CHECK (sender_type IN ('client', 'driver')),
+        body TEXT NOT NULL,
+        read_at TEXT,
+        created_at TEXT NOT NULL
+      )`);
+      db.exec('CREATE INDEX delivery_messages_delivery ON delivery_messages (delivery_id, id)');
+      // How far each participant has read a conversation: messages above the marker are unread.
+      db.exec(`CREATE TABLE delivery_chat_reads (
+        delivery_id INTEGER NOT NULL REFERENCES deliveries (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        last_read_message_id INTEGER NOT NULL,
+        read_at TEXT NOT NULL,
+        PRIMARY KEY (delivery_id, user_id)
+      )`);
+      // One rating per side of a delivered delivery (ratings/).
+      db.exec(`CREATE TABLE delivery_ratings (
+        id INTEGER PRIMARY KEY,
+        delivery_id INTEGER NOT NULL REFERENCES deliveries (id) ON DELETE CASCADE,
+        rater_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        rated_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        rater_role TEXT NOT NULL CHECK (rater_role IN ('client', 'driver')),
+        score INTEGER NOT NULL CHECK (score BETWEEN 1 AND 5),
+        comment TEXT,
+        created_at TEXT NOT NULL,
+        UNIQUE (delivery_id, rater_id)
+      )`);
+      db.exec('CREATE INDEX delivery_ratings_rated ON delivery_ratings (rated_id)');
+      // Problems clients report on a delivery (disputes/). At most one open dispute per delivery;
+      // `previous_status` is the delivery's status before it became `disputed`.
+      db.exec(`CREATE TABLE disputes (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        delivery_id INTEGER NOT NULL REFERENCES deliveries (id) ON DELETE CASCADE,
+        client_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        category TEXT NOT NULL CHECK (category IN ('damaged', 'not_received', 'delay', 'behavior',
+          'payment', 'other')),
+        description TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('open', 'resolved', 'rejected')),
+        previous_status TEXT NOT NULL,
+        resolution_note TEXT,
+        resolved_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec(
+        "CREATE UNIQUE INDEX disputes_one_open ON disputes (delivery_id) WHERE status = 'open'",
+      );
+    },
+  },
 ];

@@ -15,6 +15,7 @@ export const EVENTS = {
   offerAccepted: 'offer.accepted',
   offerRejected: 'offer.rejected',
   locationUpdated: 'driver.location_updated',
+  messageCreated: 'message.created',
 } as const;
 
 export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
@@ -35,7 +36,8 @@ export type NotificationType =
   | 'offer_rejected'
   | 'delivery_status'
   | 'delivery_cancelled'
-  | 'delivery_expired';
+  | 'delivery_expired'
+  | 'new_message';
 
 export interface Notice {
   userId: number;

@@ -4,14 +4,17 @@ import { devAccountRoutes } from '../accounts/dev_account_routes';
 import { documentRoutes } from '../accounts/document_routes';
 import { profileRoutes } from '../accounts/profile_routes';
 import { authRoutes } from '../auth/auth_routes';
+import { chatRoutes } from '../chat/chat_routes';
 import { assetRedirectRoutes, brandingAssetRoutes } from '../config_content/asset_routes';
 import { configContentRoutes } from '../config_content/config_content_routes';
 import { devConfigRoutes } from '../config_content/dev_config_routes';
 import type { RouteModule } from '../context';
 import { devCoreRoutes } from '../dev/dev_routes';
+import { devDisputeRoutes, disputeRoutes } from '../disputes/dispute_routes';
 import { geocodingRoutes, routingRoutes, tileRoutes } from '../geo';
 import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
+import { ratingRoutes } from '../ratings/rating_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
 import { seedStep } from '../seed/seed_step';
 import { devWalletModeRoutes } from '../wallet/dev_wallet_mode_routes';
@@ -38,6 +41,9 @@ export const routeGroups: readonly RouteGroup[] = [
       configContentRoutes,
       deliveryRoutes,
       walletRoutes,
+      chatRoutes,
+      ratingRoutes,
+      disputeRoutes,
     ],
   },
   // Files under /public that are not uploads: the demo branding images.
@@ -59,6 +65,7 @@ export const routeGroups: readonly RouteGroup[] = [
       devConfigRoutes,
       devWalletRoutes,
       devWalletModeRoutes,
+      devDisputeRoutes,
     ],
   },
 ];

@@ -4,7 +4,7 @@
  * A failed load is never shown: the list already held stays. The client's and the driver's
  * screens differ only in their source, card texts, tap action, back fallback and empty texts.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo } from 'react';
 import {
   ActivityIndicator,

@@ -19,6 +19,8 @@ export interface VelmoAppBarProps {
   showBack?: boolean;
   /** Where back leads when there is no page below; the role's home when not given. */
   fallbackRoute?: string;
+  /** Replaces the back arrow's pop-or-go (a screen with its own back rule). */
+  onBack?: () => void;
   actions?: ReactNode[];
 }
 
@@ -44,7 +46,13 @@ function _handleBack(user: JsonMap | null, fallbackRoute?: string): void {
   VelmoNavigation.popOrGo(target);
 }
 
-export function VelmoAppBar({ title, showBack = false, fallbackRoute, actions }: VelmoAppBarProps) {
+export function VelmoAppBar({
+  title,
+  showBack = false,
+  fallbackRoute,
+  onBack,
+  actions,
+}: VelmoAppBarProps) {
   const user = useAtomValue(currentUserNow);
   const theme = useVelmoTheme();
   const insets = useSafeAreaInsets();
@@ -57,7 +65,7 @@ export function VelmoAppBar({ title, showBack = false, fallbackRoute, actions }:
             icon="arrow-left"
             iconColor={look.foreground}
             accessibilityLabel="Retour"
-            onPress={() => _handleBack(user, fallbackRoute)}
+            onPress={() => (onBack ? onBack() : _handleBack(user, fallbackRoute))}
             testID="velmo-app-bar-back"
           />
         ) : null}

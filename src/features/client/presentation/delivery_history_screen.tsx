@@ -13,7 +13,7 @@ import {
   type HistoryFilter,
 } from '../../../shared/widgets/delivery_history_view';
 import { deliveryRepositoryProvider } from '../../delivery/data/delivery_repository';
-import { readText } from '../../delivery/data/delivery_record';
+import { readText } from '../../../core/delivery/delivery_record';
 
 const EMPTY_TEXTS: Readonly<Record<HistoryFilter, EmptyTexts>> = {
   active: { title: 'Aucune livraison en cours', message: 'Vos livraisons actives apparaîtront ici.' },

@@ -2,7 +2,7 @@
  * The driver's documents: what was sent for the verification of the profile, with the review status
  * of each, and the sending of a new one (choose the kind, pick a picture or a PDF, upload).
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import {

@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { createContainer, override } from '../../core/di/container';
-import { apiClientProvider, secureStorageProvider } from '../../core/network/api_client';
-import { MemorySecureStorage } from '../../core/network/memory_secure_storage';
-import { VelmoNavigation } from '../../core/router/navigation_utils';
-import type { JsonMap } from '../../core/utils/parse_utils';
-import { DeliveryHistoryScreen } from '../../features/client/presentation/delivery_history_screen';
+import { createContainer, override } from '../../../core/di/container';
+import { apiClientProvider, secureStorageProvider } from '../../../core/network/api_client';
+import { MemorySecureStorage } from '../../../core/network/memory_secure_storage';
+import { VelmoNavigation } from '../../../core/router/navigation_utils';
+import type { JsonMap } from '../../../core/utils/parse_utils';
+import { DeliveryHistoryScreen } from './delivery_history_screen';
 import {
   DriverDeliveryHistoryScreen,
   _priceLabel,
-} from '../../features/driver/presentation/driver_delivery_history_screen';
-import { fakeApi, type FakeReply } from '../../test_utils/fake_http';
-import { preloadIconFonts, renderThemed } from '../../test_utils/theme_render';
+} from '../../driver/presentation/driver_delivery_history_screen';
+import { fakeApi, type FakeReply } from '../../../test_utils/fake_http';
+import { preloadIconFonts, renderThemed } from '../../../test_utils/theme_render';
 
 beforeAll(preloadIconFonts);
 

@@ -1,0 +1,51 @@
+// The conversation endpoints under `/public/api/v1`, and the unread count every delivery record
+// carries for its client and its driver.
+import { z } from 'zod';
+
+import { requireUser } from '../auth/session';
+import type { RouteModule } from '../context';
+import { ok } from '../http/responses';
+import { validateBody } from '../http/validation';
+import { registerDeliveryRecordExtension } from '../marketplace/records';
+import { requiredText } from '../marketplace/schemas';
+import {
+  MAX_MESSAGE_LENGTH,
+  conversationFor,
+  markConversationRead,
+  readConversation,
+  sendMessage,
+  unreadCount,
+} from './messages';
+
+const messageSchema = z.object({ body: requiredText(MAX_MESSAGE_LENGTH) });
+
+interface UuidParams {
+  uuid: string;
+}
+
+registerDeliveryRecordExtension('chat', ({ ctx, delivery, viewer, access }) =>
+  access.kind === 'client' || access.kind === 'assigned'
+    ? { chat_unread_count: unreadCount(ctx.db, delivery.id, viewer.id) }
+    : undefined,
+);
+
+export const chatRoutes: RouteModule = (app, ctx) => {
+  app.get<{ Params: UuidParams }>('/deliveries/:uuid/messages', async (request) => {
+    const user = requireUser(ctx, request);
+    return ok(readConversation(ctx, user, request.params.uuid));
+  });
+
+  app.post<{ Params: UuidParams }>('/deliveries/:uuid/messages', async (request, reply) => {
+    const user = requireUser(ctx, request);
+    conversationFor(ctx.db, request.params.uuid, user);
+    const input = validateBody(messageSchema, request);
+    const message = sendMessage(ctx, user, request.params.uuid, input.body);
+    reply.code(201);
+    return ok(message, 'Message envoyé');
+  });
+
+  app.post<{ Params: UuidParams }>('/deliveries/:uuid/messages/read', async (request) => {
+    const user = requireUser(ctx, request);
+    return ok(markConversationRead(ctx, user, request.params.uuid));
+  });
+};

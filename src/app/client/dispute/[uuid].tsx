@@ -1,0 +1,1 @@
+export { default } from '../../../features/support/presentation/dispute_screen';
