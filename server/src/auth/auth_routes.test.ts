@@ -364,7 +364,7 @@ describe('registration', () => {
     ).toBeGreaterThan(0);
   });
 
-  it('refuses a phone already taken, in any typed form, with the framework sentence', async () => {
+  it('refuses a phone already taken, in any typed form, with a French sentence', async () => {
     const response = await register('client', {
       ...client,
       email: null,
@@ -372,8 +372,8 @@ describe('registration', () => {
     });
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({
-      message: 'The phone has already been taken.',
-      errors: { phone: ['The phone has already been taken.'] },
+      message: 'Ce numéro de téléphone est déjà utilisé.',
+      errors: { phone: ['Ce numéro de téléphone est déjà utilisé.'] },
     });
   });
 
@@ -384,8 +384,8 @@ describe('registration', () => {
       email: 'AWA.diallo@example.ci',
     });
     expect(response.json()).toEqual({
-      message: 'The email has already been taken.',
-      errors: { email: ['The email has already been taken.'] },
+      message: 'Cette adresse email est déjà utilisée.',
+      errors: { email: ['Cette adresse email est déjà utilisée.'] },
     });
   });
 
@@ -412,7 +412,7 @@ describe('registration', () => {
 
   it('checks the duplicate phone even when other fields fail', async () => {
     const response = await register('client', { phone: '0722334455' });
-    expect(response.json().errors.phone).toEqual(['The phone has already been taken.']);
+    expect(response.json().errors.phone).toEqual(['Ce numéro de téléphone est déjà utilisé.']);
   });
 
   it('needs the password confirmation', async () => {
