@@ -62,6 +62,7 @@ import {
   isFinishedDeliveryStatus,
   isRecentDeliveryStatus,
 } from '../../delivery/data/delivery_status';
+import { showPendingPopups } from '../../config/presentation/app_popup_service';
 
 /** Silent reload period. */
 export const CLIENT_HOME_REFRESH_MS = 15_000;
@@ -202,6 +203,7 @@ class ClientHomeController {
     await this._setupLiveUpdates();
     if (!this.shown) return;
     // Announcements: pending popups are shown here, once the live updates run.
+    await showPendingPopups(this.container, () => this.shown);
   }
 
   /** Follows the user record, read now and again whenever it is invalidated. */

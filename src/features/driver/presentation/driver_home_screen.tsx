@@ -2,8 +2,9 @@
  * The driver's landing page: the greeting and the driver's bottom bar. Availability, requests,
  * current deliveries and position sharing join it with the driver work.
  */
-import { atom, useAtomValue } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -13,6 +14,7 @@ import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
 import { VelmoBottomNav } from '../../../shared/widgets/velmo_bottom_nav';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { currentUserProvider } from '../../auth/data/auth_repository';
+import { showPendingPopups } from '../../config/presentation/app_popup_service';
 
 const LOADING = Symbol('loading');
 
@@ -33,6 +35,17 @@ export function DriverHomeScreen() {
   const theme = useVelmoTheme();
   const { palette } = theme.velmo;
   const user = useAtomValue(currentUserNow);
+  const container = useStore();
+
+  useEffect(() => {
+    let shown = true;
+    // Announcements: pending popups are shown after the first frame.
+    const timer = setTimeout(() => void showPendingPopups(container, () => shown), 0);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [container]);
 
   return (
     <View
