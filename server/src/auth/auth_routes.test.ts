@@ -275,7 +275,7 @@ describe('sessions', () => {
         password_confirmation: 'second-password',
       });
       expect(wrong.statusCode).toBe(422);
-      expect(wrong.json().errors).toEqual({ current_password: ['The password is incorrect.'] });
+      expect(wrong.json().errors).toEqual({ current_password: ['Le mot de passe actuel est incorrect.'] });
       const short = await change({
         current_password: 'first-password',
         password: 'short',

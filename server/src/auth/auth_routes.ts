@@ -256,7 +256,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
     throwIfErrors(errors, ['current_password', 'password']);
     const user = findUserById(ctx.db, auth.id)!;
     if (!(await verifyPassword(data!.current_password, user.password_hash))) {
-      throw validationError({ current_password: ['The password is incorrect.'] });
+      throw validationError({ current_password: ['Le mot de passe actuel est incorrect.'] });
     }
     const passwordHash = await hashPassword(data!.password);
     ctx.db
