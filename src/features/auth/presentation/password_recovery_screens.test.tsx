@@ -61,7 +61,11 @@ describe('ForgotPasswordScreen', () => {
 
   it.each<[string, FakeReply, string]>([
     ['the message of the answer', SENT, 'Un code vient de vous être envoyé.'],
-    ['"Demande envoyée." when there is none', { status: 200, data: { data: {} } }, 'Demande envoyée.'],
+    [
+      '"Demande envoyée." when there is none',
+      { status: 200, data: { data: {} } },
+      'Demande envoyée.',
+    ],
     ['"Demande envoyée." without data', { status: 200, data: {} }, 'Demande envoyée.'],
   ])('keeps %s on the page', async (_case, answer, message) => {
     const { view } = open('/forgot-password', { 'POST /auth/forgot-password': answer });

@@ -138,7 +138,11 @@ describe('RegisterScreen local checks', () => {
 describe('RegisterScreen request', () => {
   it.each([
     ['an e-mail of spaces is left out', '   ', undefined],
-    ['a filled e-mail is sent trimmed and lower-cased', '  Awa.Kone@Example.CI ', 'awa.kone@example.ci'],
+    [
+      'a filled e-mail is sent trimmed and lower-cased',
+      '  Awa.Kone@Example.CI ',
+      'awa.kone@example.ci',
+    ],
   ])('%s', async (_case, email, expected) => {
     const { requests } = open('/register');
     await fillForm({ email });

@@ -10,11 +10,7 @@ import type { JsonMap } from '../../../core/utils/parse_utils';
 import { preloadIconFonts } from '../../../test_utils/theme_render';
 import type { AppPopup } from '../data/app_popup';
 import { configRepositoryProvider, type ConfigRepository } from '../data/config_repository';
-import {
-  AppPopupHost,
-  AppPopupService,
-  showPendingPopups,
-} from './app_popup_service';
+import { AppPopupHost, AppPopupService, showPendingPopups } from './app_popup_service';
 
 beforeAll(preloadIconFonts);
 

@@ -5,7 +5,10 @@ import { photoPickerProvider, type PhotoPicker } from '../../../core/media/photo
 import { apiClientProvider, secureStorageProvider } from '../../../core/network/api_client';
 import { MemorySecureStorage } from '../../../core/network/memory_secure_storage';
 import type { UploadFile } from '../../../core/network/upload_file';
-import { realtimeServiceProvider, type RealtimeService } from '../../../core/websocket/realtime_service';
+import {
+  realtimeServiceProvider,
+  type RealtimeService,
+} from '../../../core/websocket/realtime_service';
 import { currentVelmoMessage, hideVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
 import { page, press, sent, settle, type } from '../../../test_utils/account_screens';
 import { fakeApi, type FakeReply, type SentRequest } from '../../../test_utils/fake_http';
