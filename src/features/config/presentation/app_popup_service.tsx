@@ -270,7 +270,6 @@ export function AppPopupHost() {
 const styles = StyleSheet.create({
   dialog: {
     borderRadius: 0,
-    overflow: 'hidden',
     alignSelf: 'center',
     width: '90%',
     maxWidth: 380,
