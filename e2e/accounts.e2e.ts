@@ -14,6 +14,12 @@ function freshPhone(): string {
   return `07${clock}${String(phones % 100).padStart(2, '0')}`;
 }
 
+/** A valid 1 × 1 PNG, as a gallery would give it. */
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const spaced = (phone: string) => phone.replace(/(\d{2})(?=\d)/g, '$1 ');
 
 /** Registers a client through the API; returns its phone, e-mail and token. */
@@ -174,7 +180,7 @@ test('a forgotten password is reset with the code from the outbox, then used to 
   await expect(page.getByText('Bonjour, Fatou')).toBeVisible();
 });
 
-test('the profile edits the name, keeps the dark appearance across a reload and signs out', async ({
+test('the profile edits the name and the photo, keeps the dark appearance across a reload and signs out', async ({
   page,
   request,
 }) => {
@@ -192,6 +198,20 @@ test('the profile edits the name, keeps the dark appearance across a reload and 
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(page.getByText('Profil mis à jour')).toBeVisible();
   await expect(page.getByTestId('profile-name')).toHaveText('Kofi Test');
+
+  // A photo from the gallery (the browser's file chooser on the web).
+  await expect(page.getByTestId('profile-avatar-initial')).toHaveText('K');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Changer la photo' }).click();
+  await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
+  await expect(page.getByText('Photo mise à jour')).toBeVisible();
+  await expect(page.getByTestId('profile-avatar-photo')).toBeVisible();
+  await expect(page.getByTestId('profile-avatar-initial')).toHaveCount(0);
+  const me = await request.get(`${API}/auth/me`, {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+  });
+  const avatar = (await me.json()).data.avatar as string;
+  expect(avatar).toMatch(/\.png$/);
 
   await page.getByRole('button', { name: 'Apparence' }).click();
   await page.getByRole('radio', { name: 'Mode sombre' }).click();
