@@ -237,7 +237,7 @@ test('the profile edits the name and the photo, keeps the dark appearance across
   expect(errors).toEqual([]);
 });
 
-test('a show-once popup appears once on the home, and again after it is updated', async ({
+test('a show-once popup appears once on the home, and again after it is updated; drivers see their own', async ({
   page,
   request,
 }) => {
@@ -278,6 +278,29 @@ test('a show-once popup appears once on the home, and again after it is updated'
     expect(patched.ok()).toBe(true);
     await page.reload();
     await expect(popup).toContainText('Nouveau : Plateau et Marcory aussi.');
+
+    // A driver's home shows the drivers' popup, not the clients' one.
+    const vehicles = (await (await request.get(`${API}/vehicles`)).json()).data as { id: number }[];
+    const driver = await request.post(`${API}/auth/register/driver`, {
+      data: {
+        first_name: 'Moussa',
+        last_name: 'Test',
+        phone: freshPhone(),
+        password: 'motdepasse1',
+        password_confirmation: 'motdepasse1',
+        vehicle_id: vehicles[0]!.id,
+      },
+      headers: { Accept: 'application/json' },
+    });
+    expect(driver.status()).toBe(201);
+    const driverToken = (await driver.json()).data.token as string;
+    await page.evaluate((t) => {
+      localStorage.setItem('auth_token', t);
+      localStorage.setItem('user_role', 'driver');
+    }, driverToken);
+    await page.goto('/driver');
+    await expect(popup).toContainText('Pour les livreurs');
+    await expect(page.getByText('Livraison express')).toHaveCount(0);
   } finally {
     await removePopups(request);
   }
