@@ -1,6 +1,12 @@
 import { expect, test, type APIRequestContext, type Page, type WebSocket } from '@playwright/test';
 
+import { removePopups } from './e2e_helpers';
 import { collectPageErrors } from './support';
+
+// The seeded welcome popup would cover the home.
+test.beforeAll(async ({ request }) => {
+  await removePopups(request);
+});
 
 const PASSWORD = 'velmo-demo-2026';
 const CLIENT = { login: 'client@demo.velmo.ci', uuid: 'de8c8bfc-fc60-4a00-b162-1a08bfe8f76e' };

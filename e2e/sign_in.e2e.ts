@@ -1,7 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { ApiException } from '../src/core/network/api_exception';
+import { removePopups } from './e2e_helpers';
 import { clearFaults, collectPageErrors } from './support';
+
+// The seeded welcome popup would cover the home.
+test.beforeAll(async ({ request }) => {
+  await removePopups(request);
+});
 
 const PASSWORD = 'velmo-demo-2026';
 const API = '/public/api/v1';

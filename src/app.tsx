@@ -12,6 +12,7 @@ import { initializePushMessaging } from './core/notifications/push_initializatio
 import { VelmoStack } from './core/router/velmo_stack';
 import { useVelmoTheme } from './core/theme/use_velmo_theme';
 import { VelmoThemeProvider } from './core/theme/velmo_theme_provider';
+import { AppPopupHost } from './features/config/presentation/app_popup_service';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { VelmoSnackbarHost } from './shared/widgets/velmo_snackbar';
 
@@ -32,7 +33,10 @@ export function VelmoFrame({ children }: { children: ReactNode }) {
       <View style={styles.page}>
         <SafeAreaInsetsContext.Provider value={pageInsets}>
           <BottomSheetModalProvider>
-            <Portal.Host>{children}</Portal.Host>
+            <Portal.Host>
+              {children}
+              <AppPopupHost />
+            </Portal.Host>
           </BottomSheetModalProvider>
           <VelmoSnackbarHost />
         </SafeAreaInsetsContext.Provider>

@@ -62,10 +62,10 @@ describe('profile', () => {
     const taken = await put(token, { phone: '05 05 06 07 08', email: 'DRIVER@demo.velmo.ci' });
     expect(taken.statusCode).toBe(422);
     expect(taken.json()).toEqual({
-      message: 'The phone has already been taken. (and 1 more error)',
+      message: 'Ce numéro de téléphone est déjà utilisé. (and 1 more error)',
       errors: {
-        phone: ['The phone has already been taken.'],
-        email: ['The email has already been taken.'],
+        phone: ['Ce numéro de téléphone est déjà utilisé.'],
+        email: ['Cette adresse email est déjà utilisée.'],
       },
     });
     const own = await put(token, { phone: '+225 07 01 02 03 04', email: 'Client@demo.velmo.ci' });

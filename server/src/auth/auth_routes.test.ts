@@ -293,7 +293,7 @@ describe('sessions', () => {
         password_confirmation: 'second-password',
       });
       expect(wrong.statusCode).toBe(422);
-      expect(wrong.json().errors).toEqual({ current_password: ['The password is incorrect.'] });
+      expect(wrong.json().errors).toEqual({ current_password: ['Le mot de passe actuel est incorrect.'] });
       const short = await change({
         current_password: 'first-password',
         password: 'short',
@@ -382,7 +382,7 @@ describe('registration', () => {
     ).toBeGreaterThan(0);
   });
 
-  it('refuses a phone already taken, in any typed form, with the framework sentence', async () => {
+  it('refuses a phone already taken, in any typed form, with a French sentence', async () => {
     const response = await register('client', {
       ...client,
       email: null,
@@ -390,8 +390,8 @@ describe('registration', () => {
     });
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({
-      message: 'The phone has already been taken.',
-      errors: { phone: ['The phone has already been taken.'] },
+      message: 'Ce numéro de téléphone est déjà utilisé.',
+      errors: { phone: ['Ce numéro de téléphone est déjà utilisé.'] },
     });
   });
 
@@ -402,8 +402,8 @@ describe('registration', () => {
       email: 'AWA.diallo@example.ci',
     });
     expect(response.json()).toEqual({
-      message: 'The email has already been taken.',
-      errors: { email: ['The email has already been taken.'] },
+      message: 'Cette adresse email est déjà utilisée.',
+      errors: { email: ['Cette adresse email est déjà utilisée.'] },
     });
   });
 
@@ -430,7 +430,7 @@ describe('registration', () => {
 
   it('checks the duplicate phone even when other fields fail', async () => {
     const response = await register('client', { phone: '0722334455' });
-    expect(response.json().errors.phone).toEqual(['The phone has already been taken.']);
+    expect(response.json().errors.phone).toEqual(['Ce numéro de téléphone est déjà utilisé.']);
   });
 
   it('needs the password confirmation', async () => {

@@ -50,6 +50,9 @@ import { AttemptThrottle } from './throttle';
 export const CREDENTIALS_MESSAGE = 'Ces identifiants ne correspondent pas à nos enregistrements.';
 /** Worded as the framework's `exists` rule, so the app shows its own sentence for a bad code. */
 export const INVALID_TOKEN_MESSAGE = 'The selected token is invalid.';
+/** Contact already used by another account; the app shows these sentences as they are. */
+export const PHONE_TAKEN_MESSAGE = 'Ce numéro de téléphone est déjà utilisé.';
+export const EMAIL_TAKEN_MESSAGE = 'Cette adresse email est déjà utilisée.';
 
 const loginSchema = z.object({
   login: requiredText(255),
@@ -147,14 +150,14 @@ export function checkUniqueContact(
     const phone = parseField(phoneField, input.phone);
     const owner = phone === undefined ? undefined : findUserByPhone(db, phone);
     if (owner !== undefined && owner.id !== exceptUserId) {
-      addError(errors, 'phone', 'The phone has already been taken.');
+      addError(errors, 'phone', PHONE_TAKEN_MESSAGE);
     }
   }
   if (errors.email === undefined) {
     const email = parseField(optionalEmailField, input.email);
     const owner = typeof email === 'string' ? findUserByEmail(db, email) : undefined;
     if (owner !== undefined && owner.id !== exceptUserId) {
-      addError(errors, 'email', 'The email has already been taken.');
+      addError(errors, 'email', EMAIL_TAKEN_MESSAGE);
     }
   }
 }
@@ -201,10 +204,10 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const create = ctx.db.transaction(() => {
       // Checked again inside the transaction: two registrations may race through the checks above.
       if (findUserByPhone(ctx.db, fields.phone) !== undefined) {
-        throw validationError({ phone: ['The phone has already been taken.'] });
+        throw validationError({ phone: [PHONE_TAKEN_MESSAGE] });
       }
       if (fields.email && findUserByEmail(ctx.db, fields.email) !== undefined) {
-        throw validationError({ email: ['The email has already been taken.'] });
+        throw validationError({ email: [EMAIL_TAKEN_MESSAGE] });
       }
       const info = ctx.db
         .prepare(
@@ -274,7 +277,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const { passwordChecks } = throttlesOf(ctx);
     takeAttempt(passwordChecks, [accountKey(user.id)]);
     if (!(await verifyPassword(data!.current_password, user.password_hash))) {
-      throw validationError({ current_password: ['The password is incorrect.'] });
+      throw validationError({ current_password: ['Le mot de passe actuel est incorrect.'] });
     }
     passwordChecks.clear(accountKey(user.id));
     const passwordHash = await hashPassword(data!.password);

@@ -93,6 +93,11 @@ export interface LiveOptions<S extends LiveBaseState, D> {
    * screen itself follows or times while it is shown (with `after`, `every`, `onDispose`).
    */
   onStart?(): void;
+  /**
+   * Called for each start once its live updates run (the realtime subscription in place and the
+   * poll started): what a screen does only after that, such as showing pending announcements.
+   */
+  onLive?(): void;
 }
 
 export interface LiveController<S extends LiveBaseState> {
@@ -280,6 +285,7 @@ export function createLiveController<S extends LiveBaseState, D>(
       if (mine !== generation) return;
     }
     if (options.poll?.afterRealtime) startPoll();
+    options.onLive?.();
   };
 
   /** Ends what runs for the current start: its async work is dropped, timers and channel released. */
@@ -326,7 +332,7 @@ export function createLiveController<S extends LiveBaseState, D>(
       realtimeHandler = makeHandler();
       if (options.poll && !options.poll.afterRealtime) startPoll();
       if (options.initialLoad !== false) void controller.reload();
-      if (options.realtime || options.poll?.afterRealtime) void setupRealtime();
+      if (options.realtime || options.poll?.afterRealtime || options.onLive) void setupRealtime();
       options.onStart?.();
     },
 

@@ -12,6 +12,7 @@ import {
   type LiveController,
 } from '../../../core/live/live_controller';
 import { dedupeDeliveries, type JsonMap } from '../../../core/utils/parse_utils';
+import { showPendingPopups } from '../../config/presentation/app_popup_service';
 import { RealtimeEvents } from '../../../core/websocket/realtime_events';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { currentUserProvider } from '../../auth/data/auth_repository';
@@ -68,6 +69,8 @@ export function createClientHomeController(container: Container): ClientHomeCont
       void live.reload();
       // The branding is asked for by the first render (`brandingNow`), which starts loading it.
     },
+    // Announcements wait for the live updates.
+    onLive: () => void showPendingPopups(container, live.isShown),
     realtime: {
       service: () => container.get(realtimeServiceProvider),
       channel: async () => {

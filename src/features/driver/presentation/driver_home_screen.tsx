@@ -15,6 +15,7 @@ import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'reac
 import { ActivityIndicator, Switch, Text } from 'react-native-paper';
 
 import { invalidate, type Container } from '../../../core/di/container';
+import { showPendingPopups } from '../../config/presentation/app_popup_service';
 import { createLiveController, type LiveController } from '../../../core/live/live_controller';
 import { useLiveController } from '../../../core/live/use_live_controller';
 import {
@@ -181,6 +182,8 @@ export function createDriverHome(container: Container): DriverHome {
     apply: (requests) => ({ requests }),
     errorMessage: (failure) =>
       failure instanceof ApiException ? failure.message : REQUESTS_FAILED_MESSAGE,
+    // Announcements wait for the live updates.
+    onLive: () => void showPendingPopups(container, controller.isShown),
     realtime: {
       service: () => container.get(realtimeServiceProvider),
       channel: async () => {

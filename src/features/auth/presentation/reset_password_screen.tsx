@@ -1,0 +1,134 @@
+/**
+ * Password recovery, second step: the code received and a new password. The identifier comes
+ * prefilled from the `login` query parameter. On success the user signs in again on the login page.
+ */
+import { useLocalSearchParams } from 'expo-router';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ApiException } from '../../../core/network/api_exception';
+import { VelmoNavigation } from '../../../core/router/navigation_utils';
+import {
+  VelmoAuthErrorBanner,
+  VelmoAuthScaffold,
+} from '../../../shared/widgets/velmo_auth_scaffold';
+import { VelmoButton } from '../../../shared/widgets/velmo_button';
+import { showVelmoSuccess } from '../../../shared/widgets/velmo_skeleton';
+import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
+import { brandingNow } from '../../config/data/app_branding_provider';
+import { authRepositoryProvider } from '../data/auth_repository';
+
+export const NEW_PASSWORD_TOO_SHORT_MESSAGE = 'Minimum 8 caractères';
+export const PASSWORD_RESET_MESSAGE = 'Mot de passe réinitialisé';
+
+export function ResetPasswordScreen() {
+  const container = useStore();
+  const branding = useAtomValue(brandingNow);
+  const params = useLocalSearchParams<{ login?: string | string[] }>();
+  const initialLogin = Array.isArray(params.login) ? (params.login[0] ?? '') : (params.login ?? '');
+  const [identifier, setIdentifier] = useState(initialLogin);
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(false);
+  const inFlight = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _submit = useCallback(async () => {
+    if (inFlight.current) return;
+    if (password.length < 8) {
+      setError(NEW_PASSWORD_TOO_SHORT_MESSAGE);
+      return;
+    }
+    inFlight.current = true;
+    setLoading(true);
+    setError(null);
+    try {
+      await container
+        .get(authRepositoryProvider)
+        .resetPassword(identifier.trim(), code.trim(), password);
+      if (shown.current) {
+        showVelmoSuccess(PASSWORD_RESET_MESSAGE);
+        VelmoNavigation.go('/login');
+      }
+    } catch (failure) {
+      if (shown.current && failure instanceof ApiException) setError(failure.message);
+    } finally {
+      inFlight.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }, [code, container, identifier, password]);
+
+  const submit = useCallback(() => void _submit(), [_submit]);
+
+  return (
+    <VelmoAuthScaffold
+      title="Nouveau mot de passe"
+      subtitle="Saisissez le code reçu par email et choisissez un nouveau mot de passe sécurisé."
+      heroImage={branding.passwordRecoveryHero}
+      logo={branding.logo}
+      heroIcon="key-variant"
+      onBack={() => VelmoNavigation.popOrGo('/forgot-password')}
+      testID="reset-password-screen"
+    >
+      <VelmoTextField
+        label="Email ou téléphone"
+        value={identifier}
+        onChangeText={setIdentifier}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="username"
+        testID="reset-identifier"
+      />
+      <View style={styles.gap16} />
+      <VelmoTextField
+        label="Code reçu par email"
+        value={code}
+        onChangeText={setCode}
+        keyboardType="number-pad"
+        autoComplete="one-time-code"
+        testID="reset-code"
+      />
+      <View style={styles.gap16} />
+      <VelmoTextField
+        label="Nouveau mot de passe"
+        value={password}
+        onChangeText={setPassword}
+        obscure
+        autoComplete="new-password"
+        returnKeyType="go"
+        onSubmitEditing={submit}
+        testID="reset-password"
+      />
+      {error !== null ? (
+        <View style={styles.gap16}>
+          <VelmoAuthErrorBanner message={error} />
+        </View>
+      ) : null}
+      <View style={styles.gap24}>
+        <VelmoButton
+          label="Réinitialiser"
+          icon="check"
+          loading={loading}
+          onPress={submit}
+          testID="reset-submit"
+        />
+      </View>
+    </VelmoAuthScaffold>
+  );
+}
+
+export default ResetPasswordScreen;
+
+const styles = StyleSheet.create({
+  gap16: { paddingTop: 16 },
+  gap24: { paddingTop: 24 },
+});
