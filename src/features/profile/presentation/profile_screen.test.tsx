@@ -14,6 +14,7 @@ import { page, press, sent, settle, type } from '../../../test_utils/account_scr
 import { fakeApi, type FakeReply, type SentRequest } from '../../../test_utils/fake_http';
 import { preloadIconFonts } from '../../../test_utils/theme_render';
 import { renderVelmoRouter, stackRouteNames } from '../../../test_utils/velmo_router';
+import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { ProfileRepository, profileRepositoryProvider } from '../data/profile_repository';
 import { ProfileScreen, ratingLabel } from './profile_screen';
 
@@ -98,6 +99,27 @@ describe('ProfileScreen identity', () => {
     await settle();
     expect(screen.getByTestId('profile-role').props.children).toBe(label);
     expect(screen.getByTestId('profile-name').props.children).toBe('Awa Koné');
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    ['a driver', { value: 'driver' }, ['Portefeuille', 'Documents'], ['Historique livraisons']],
+    ['a client', 'client', ['Historique livraisons'], ['Portefeuille', 'Documents']],
+  ])("%s sees the role's own pages", async (_case, role, shown, hidden) => {
+    const push = jest.spyOn(VelmoNavigation, 'push').mockImplementation(() => undefined);
+    showProfile({ ...AWA, role });
+    await settle();
+    for (const title of hidden) expect(screen.queryByText(title)).toBeNull();
+    for (const title of shown) fireEvent.press(screen.getByText(title));
+    expect(push.mock.calls.map((call) => call[0])).toEqual(
+      shown.map((title) =>
+        title === 'Portefeuille'
+          ? '/driver/wallet'
+          : title === 'Documents'
+            ? '/driver/documents'
+            : '/client/history',
+      ),
+    );
+    push.mockRestore();
   });
 
   it('shows "Non renseigné" without e-mail and "—" without phone', async () => {

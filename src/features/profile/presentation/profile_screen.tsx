@@ -463,7 +463,32 @@ export function ProfileScreen() {
         }),
       testID: 'profile-edit',
     },
-    // The role's own pages (delivery history; wallet and documents) join this list with their screens.
+    ...(role === 'driver'
+      ? [
+          {
+            key: 'wallet',
+            icon: 'wallet-outline' as const,
+            title: 'Portefeuille',
+            onPress: () => VelmoNavigation.push('/driver/wallet'),
+            testID: 'profile-wallet',
+          },
+          {
+            key: 'documents',
+            icon: 'file-document-outline' as const,
+            title: 'Documents',
+            onPress: () => VelmoNavigation.push('/driver/documents'),
+            testID: 'profile-documents',
+          },
+        ]
+      : [
+          {
+            key: 'history',
+            icon: 'history' as const,
+            title: 'Historique livraisons',
+            onPress: () => VelmoNavigation.push('/client/history'),
+            testID: 'profile-history',
+          },
+        ]),
     {
       key: 'password',
       icon: 'lock-outline',
