@@ -21,6 +21,12 @@ export async function registerStaticFiles(
     decorateReply: false,
     index: false,
     list: false,
+    // Uploaded files are shown as what their stored name says, never sniffed into something a
+    // browser would run, and never given the right to run anything themselves.
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('content-security-policy', "default-src 'none'; sandbox");
+    },
   });
   await app.register(fastifyStatic, {
     root: dirs.webDir,

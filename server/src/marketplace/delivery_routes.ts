@@ -10,6 +10,7 @@ import { type FieldErrors, forbidden, validationError } from '../http/errors';
 import { ok } from '../http/responses';
 import { fieldErrorsOf, frameworkErrorMap, validate, validateBody } from '../http/validation';
 import { registerDeliveryChannelRule } from './channel_rule';
+import { marketplaceRuntime } from './runtime';
 import { ExpirySweep } from './expiry';
 import {
   type ImageType,
@@ -241,6 +242,7 @@ async function saveProofFromForm(
   if (type === 'delivery' && parsed.success && parsed.data.recipient_name === null) {
     errors.recipient_name = ['The recipient name field is required.'];
   }
+  const maxKb = marketplaceRuntime(ctx).settings.proofImageMaxKb;
   const images: Partial<Record<'photo' | 'signature', ImageType>> = {};
   for (const field of ['photo', 'signature'] as const) {
     const data = form.files[field];
@@ -250,7 +252,9 @@ async function saveProofFromForm(
     }
     const kind = imageType(data);
     if (kind === null) errors[field] = [`The ${field} field must be an image.`];
-    else images[field] = kind;
+    else if (data.length > maxKb * 1024) {
+      errors[field] = [`The ${field} field must not be greater than ${maxKb} kilobytes.`];
+    } else images[field] = kind;
   }
   if (!parsed.success || Object.keys(errors).length > 0) throw validationError(errors);
 
