@@ -168,7 +168,7 @@ export function ProofCaptureScreen({ uuid, proofType, targetStatus, answerKey }:
               source={{ uri: photo.uri }}
               style={styles.photo}
               resizeMode="cover"
-              testID="proof-photo"
+              testID="proof-capture-photo"
               accessibilityLabel="Photo de la preuve"
             />
           )}
