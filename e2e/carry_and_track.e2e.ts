@@ -390,12 +390,33 @@ test('benchmarks: position to marker, route requests per move, an idle tracking 
   const trackingPage = clientSide.page;
   const driverPage = driverSide.page;
 
-  const sent: { at: number; latitude: number }[] = [];
-  driverPage.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `${API}/driver/location`) {
-      sent.push({ at: Date.now(), latitude: (r.postDataJSON() as { latitude: number }).latitude });
-    }
+  // The driver's page notes when it sends each position (browser clock = test clock).
+  await driverSide.context.addInitScript(() => {
+    const w = window as unknown as { __sent: { at: number; latitude: number }[] };
+    w.__sent = [];
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.open = function (
+      this: XMLHttpRequest & { __url?: string },
+      ...args: unknown[]
+    ) {
+      this.__url = String(args[1]);
+      return (open as (...a: unknown[]) => void).apply(this, args);
+    } as typeof XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { __url?: string }, body) {
+      if (this.__url?.endsWith('/driver/location') && typeof body === 'string') {
+        w.__sent.push({
+          at: Date.now(),
+          latitude: (JSON.parse(body) as { latitude: number }).latitude,
+        });
+      }
+      return send.call(this, body);
+    };
   });
+  const sentPositions = () =>
+    driverPage.evaluate(
+      () => (window as unknown as { __sent: { at: number; latitude: number }[] }).__sent,
+    );
   const clientRequests: { at: number; path: string }[] = [];
   trackingPage.on('request', (r) => {
     const url = new URL(r.url());
@@ -410,7 +431,7 @@ test('benchmarks: position to marker, route requests per move, an idle tracking 
     await subscribed;
     await driverPage.goto(`/driver/delivery/${uuid}`);
     await expect(driverPage.getByTestId('step-driver_arriving-button')).toBeVisible();
-    await expect.poll(() => sent.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await sentPositions()).length).toBeGreaterThan(0);
 
     // The client's page notes when the driver marker last moved (browser clock = test clock).
     await trackingPage.evaluate(() => {
@@ -439,13 +460,16 @@ test('benchmarks: position to marker, route requests per move, an idle tracking 
           intervals: [20],
         })
         .toBeLessThan(3);
-      const post = sent.find((s) => Math.abs(s.latitude - point.latitude) < 1e-9);
+      const post = (await sentPositions()).find(
+        (s) => Math.abs(s.latitude - point.latitude) < 1e-9,
+      );
       expect(post).toBeDefined();
       const moved = (
         await trackingPage.evaluate(() =>
           (window as unknown as { __moves: { at: number }[] }).__moves.map((m) => m.at),
         )
       ).filter((at) => at >= post!.at);
+      expect(moved.length, `marker move seen after position ${i}`).toBeGreaterThan(0);
       latencies.push(moved[0] - post!.at);
       await trackingPage.waitForTimeout(1_200);
       routeRequests += clientRequests.filter((r) => r.path.startsWith('/routing')).length - before;
