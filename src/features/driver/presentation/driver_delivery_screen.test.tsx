@@ -39,7 +39,13 @@ function delivery(patch: JsonMap = {}): JsonMap {
       contact_name: 'Awa Diallo',
       contact_phone: '+225707070707',
     },
-    destination: { address: 'Zone 4, Marcory', lat: 5.3035, lng: -3.9838, contact_name: '', contact_phone: ' ' },
+    destination: {
+      address: 'Zone 4, Marcory',
+      lat: 5.3035,
+      lng: -3.9838,
+      contact_name: '',
+      contact_phone: ' ',
+    },
     proofs: [],
     ...patch,
   };
@@ -172,7 +178,9 @@ describe('DriverDeliveryScreen steps', () => {
     expect(screen.queryByText('Confirmer')).toBeNull();
     await press('step-driver_arriving-button');
     expect(backend.repository.advanceStatus).toHaveBeenCalledTimes(1);
-    await act(async () => refuse(new ApiException('Cette livraison ne peut plus changer de statut.', 422)));
+    await act(async () =>
+      refuse(new ApiException('Cette livraison ne peut plus changer de statut.', 422)),
+    );
     await advance(0);
     expect(message()).toBe('Cette livraison ne peut plus changer de statut.');
     expect(screen.getByTestId('step-driver_arriving-button')).toHaveTextContent('Confirmer');
@@ -182,29 +190,32 @@ describe('DriverDeliveryScreen steps', () => {
   it.each([
     ['driver_arriving', 'picked_up', 'pickup'],
     ['in_transit', 'delivered', 'delivery'],
-  ])('from %s opens the %s proof page and reloads only when it answers true', async (status, step, type) => {
-    const { backend, pushed } = show(delivery({ status }));
-    await advance(0);
-    await press(`step-${step}-button`);
-    expect(backend.repository.advanceStatus).not.toHaveBeenCalled();
-    expect(pushed).toHaveLength(1);
-    const href = new URL(pushed[0], 'http://app');
-    expect(href.pathname).toBe(`/driver/proof/${UUID}`);
-    expect(href.searchParams.get('type')).toBe(type);
-    expect(href.searchParams.get('target')).toBe(step);
-    const reads = backend.repository.getDelivery.mock.calls.length;
+  ])(
+    'from %s opens the %s proof page and reloads only when it answers true',
+    async (status, step, type) => {
+      const { backend, pushed } = show(delivery({ status }));
+      await advance(0);
+      await press(`step-${step}-button`);
+      expect(backend.repository.advanceStatus).not.toHaveBeenCalled();
+      expect(pushed).toHaveLength(1);
+      const href = new URL(pushed[0], 'http://app');
+      expect(href.pathname).toBe(`/driver/proof/${UUID}`);
+      expect(href.searchParams.get('type')).toBe(type);
+      expect(href.searchParams.get('target')).toBe(step);
+      const reads = backend.repository.getDelivery.mock.calls.length;
 
-    // Closed without an answer: nothing is loaded.
-    await act(async () => void answerPage(href.searchParams.get('answer'), undefined));
-    await advance(0);
-    expect(backend.repository.getDelivery).toHaveBeenCalledTimes(reads);
+      // Closed without an answer: nothing is loaded.
+      await act(async () => void answerPage(href.searchParams.get('answer'), undefined));
+      await advance(0);
+      expect(backend.repository.getDelivery).toHaveBeenCalledTimes(reads);
 
-    await press(`step-${step}-button`);
-    const again = new URL(pushed[1], 'http://app');
-    await act(async () => void answerPage(again.searchParams.get('answer'), true));
-    await advance(0);
-    expect(backend.repository.getDelivery).toHaveBeenCalledTimes(reads + 1);
-  });
+      await press(`step-${step}-button`);
+      const again = new URL(pushed[1], 'http://app');
+      await act(async () => void answerPage(again.searchParams.get('answer'), true));
+      await advance(0);
+      expect(backend.repository.getDelivery).toHaveBeenCalledTimes(reads + 1);
+    },
+  );
 });
 
 describe('DriverDeliveryScreen content', () => {
@@ -233,7 +244,11 @@ describe('DriverDeliveryScreen content', () => {
   });
 
   it('shows a recipient without a name with the dash', async () => {
-    show(delivery({ destination: { address: 'Zone 4', lat: 5.3, lng: -3.98, contact_phone: '+225505050505' } }));
+    show(
+      delivery({
+        destination: { address: 'Zone 4', lat: 5.3, lng: -3.98, contact_phone: '+225505050505' },
+      }),
+    );
     await advance(0);
     expect(screen.getByText('Destinataire : — · +225505050505')).toBeTruthy();
   });
@@ -264,7 +279,11 @@ describe('DriverDeliveryScreen content', () => {
   it('leaves empty places for the chat button and the rating section', async () => {
     show(delivery({ status: 'delivered' }));
     await advance(0);
-    for (const slot of ['driver-delivery-chat-slot', 'driver-delivery-contact-chat-slot', 'driver-delivery-rating-slot']) {
+    for (const slot of [
+      'driver-delivery-chat-slot',
+      'driver-delivery-contact-chat-slot',
+      'driver-delivery-rating-slot',
+    ]) {
       expect(screen.getByTestId(slot).props.children).toBeUndefined();
     }
   });
