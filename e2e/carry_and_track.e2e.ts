@@ -325,6 +325,8 @@ test('the driver carries a delivery from assigned to delivered while the client 
     expect(trackingLoads()).toBe(urlBefore);
     await driverPage.screenshot({ path: path.join(SHOTS, 'driver-delivered.png') });
     await trackingPage.screenshot({ path: path.join(SHOTS, 'tracking-delivered.png') });
+    await trackingPage.getByText('Signaler un problème').scrollIntoViewIfNeeded();
+    await trackingPage.screenshot({ path: path.join(SHOTS, 'tracking-proofs.png') });
 
     // The backend serves what was sent: photos brought down to 1600 px as JPEG, the signature as PNG.
     const final = await client.get(`/deliveries/${uuid}`);

@@ -55,7 +55,7 @@ describe('prepareProofImage on a camera-sized picture', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-downscale-'));
-    large = path.join(dir, 'camera.png');
+    large = path.join(dir, 'camera.jpg');
     await sharp({
       create: {
         width: 4000,
@@ -65,9 +65,10 @@ describe('prepareProofImage on a camera-sized picture', () => {
         noise: { type: 'gaussian', mean: 128, sigma: 30 },
       },
     })
-      .png()
+      .jpeg({ quality: 95 })
       .toFile(large);
-  });
+    // Making a camera-sized picture takes a moment on a busy machine.
+  }, 30_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it.each([
