@@ -512,6 +512,8 @@ test('benchmarks: position to marker, route requests per move, an idle tracking 
     expect(tracking).toBe(4);
     expect(deliveryReads).toBe(4);
     expect(others).toEqual([]);
+    // The other end-to-end files expect the demo accounts without a job in progress.
+    await client.post(`/deliveries/${uuid}/cancel`);
   } finally {
     await clientSide.context.close();
     await driverSide.context.close().catch(() => undefined);
