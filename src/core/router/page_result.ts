@@ -4,11 +4,11 @@
  * answer key to the location; the page gives its answer with `answerPage` before it leaves, and
  * calls `releasePage` when it is removed, which answers nothing when no answer was given.
  *
+ * Plain TypeScript: the opener hands in how to push (`VelmoNavigation.push`).
+ *
  * Answers live in memory only: a page opened without a key (a reload, a typed address) answers
  * nobody, and its opener — a new page after a reload — loads its own data anyway.
  */
-import { VelmoNavigation } from './navigation_utils';
-
 /** The query parameter that carries the answer key. */
 export const ANSWER_PARAM = 'answer';
 
@@ -32,7 +32,7 @@ export function withAnswerKey(href: string, key: string): string {
  */
 export function pushForAnswer<T>(
   href: string,
-  push: (href: string) => void = VelmoNavigation.push,
+  push: (href: string) => void,
 ): Promise<T | undefined> {
   const key = newKey();
   const answer = new Promise<T | undefined>((resolve) => {

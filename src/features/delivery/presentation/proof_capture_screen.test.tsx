@@ -7,6 +7,7 @@ import { locationServiceProvider } from '../../../core/location/location_service
 import type { PhotoCapture, TakenPhoto } from '../../../core/media/photo_capture';
 import { photoCaptureProvider } from '../../../core/media/photo_capture_provider';
 import { ApiException } from '../../../core/network/api_exception';
+import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { pushForAnswer } from '../../../core/router/page_result';
 import { currentVelmoMessage, hideVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
 import {
@@ -88,9 +89,10 @@ function OpenerPage() {
         <Pressable
           key={type}
           onPress={() =>
-            void pushForAnswer<boolean>(`/driver/proof/${UUID}?type=${type}`).then((value) =>
-              setAnswer(String(value)),
-            )
+            void pushForAnswer<boolean>(
+              `/driver/proof/${UUID}?type=${type}`,
+              VelmoNavigation.push,
+            ).then((value) => setAnswer(String(value)))
           }
         >
           <Text>{`open ${type}`}</Text>

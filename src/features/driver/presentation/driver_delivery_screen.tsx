@@ -28,7 +28,7 @@ import {
 } from '../../../core/location/location_service';
 import { ApiException } from '../../../core/network/api_exception';
 import { routeWithUuid } from '../../../core/router/app_router';
-import { asJsonMap } from '../../../core/router/navigation_utils';
+import { asJsonMap, VelmoNavigation } from '../../../core/router/navigation_utils';
 import { pushForAnswer } from '../../../core/router/page_result';
 import { withOpacity } from '../../../core/theme/color_math';
 import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
@@ -153,7 +153,7 @@ export function createDriverDelivery({
   repository,
   realtime,
   location,
-  openProof = (href) => pushForAnswer<boolean>(href),
+  openProof = (href) => pushForAnswer<boolean>(href, VelmoNavigation.push),
 }: DriverDeliveryDeps): DriverDeliveryController {
   let gps: PositionSubscription | null = null;
 
