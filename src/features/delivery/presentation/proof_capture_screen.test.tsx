@@ -15,10 +15,10 @@ import {
   fakeLocation,
   position,
 } from '../../../test_utils/fake_delivery_services';
-import { preloadIconFonts } from '../../../test_utils/theme_render';
+import { preloadIconFonts, renderThemed } from '../../../test_utils/theme_render';
 import { renderVelmoRouter } from '../../../test_utils/velmo_router';
 import { deliveryRepositoryProvider, type ProofUpload } from '../data/delivery_repository';
-import ProofCaptureRoute from './proof_capture_screen';
+import ProofCaptureRoute, { ProofCaptureScreen } from './proof_capture_screen';
 
 // The Android signature canvas lives in a WebView: here a double that draws when told to.
 const canvas: { props: Record<string, (...args: unknown[]) => void>; cleared: number } = {
@@ -306,4 +306,25 @@ describe('ProofCaptureScreen, delivery', () => {
     await advance(0);
     expect(backend.repository.advanceStatus).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('ProofCaptureScreen signature pad', () => {
+  it.each(['light', 'dark'] as const)(
+    'is white under a black pen in the %s theme',
+    async (brightness) => {
+      renderThemed(
+        <ProofCaptureScreen uuid={UUID} proofType="delivery" targetStatus="delivered" />,
+        {
+          brightness,
+          overrides: [
+            override(deliveryRepositoryProvider, fakeDeliveryRepository().service),
+            override(locationServiceProvider, fakeLocation().service),
+          ],
+        },
+      );
+      const style = [screen.getByTestId('proof-signature-pad').props.style].flat(3);
+      expect(Object.assign({}, ...style).backgroundColor).toBe('#FFFFFF');
+      expect(canvas.props.penColor).toBe('#000000');
+    },
+  );
 });

@@ -37,6 +37,7 @@ import { deliveryRepositoryProvider, type ProofUpload } from '../data/delivery_r
 export type ProofType = 'pickup' | 'delivery';
 
 export const PROOF_SAVED_MESSAGE = 'Preuve enregistrée';
+const SIGNATURE_PAD_BACKGROUND = '#FFFFFF';
 
 export interface ProofCaptureScreenProps {
   uuid: string;
@@ -184,10 +185,12 @@ export function ProofCaptureScreen({ uuid, proofType, targetStatus, answerKey }:
               />
             </View>
             <Text style={[styles.sectionTitle, { color: palette.onSurface }]}>Signature du destinataire</Text>
+            {/* White in both themes: the pen is black, as on the exported picture, and black
+                strokes on a near-black pad would leave the recipient signing blind. */}
             <SignaturePad
               ref={pad}
               height={160}
-              backgroundColor={palette.brightness === 'dark' ? '#1E1E1E' : '#FFFFFF'}
+              backgroundColor={SIGNATURE_PAD_BACKGROUND}
               testID="proof-signature-pad"
             />
             <View style={styles.clearRow}>
