@@ -24,9 +24,12 @@ export async function registerStaticFiles(
     decorateReply: false,
     index: false,
     list: false,
+    // Uploaded files are typed from their own bytes, never sniffed into something a browser would
+    // run, and never given the right to run anything themselves.
     setHeaders: (response, filePath) => {
       response.setHeader('X-Content-Type-Options', 'nosniff');
       response.setHeader('Content-Type', storedFileType(filePath));
+      response.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
     },
   });
   await app.register(fastifyStatic, {

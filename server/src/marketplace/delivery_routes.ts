@@ -12,11 +12,11 @@ import { ok } from '../http/responses';
 import { fieldErrorsOf, frameworkErrorMap, validate, validateBody } from '../http/validation';
 import { registerDeliveryChannelRule } from './channel_rule';
 import { believableSpeed, serviceAreaErrors } from './market_limits';
+import { marketplaceRuntime } from './runtime';
 import { ExpirySweep } from './expiry';
 import {
   type ImageType,
   imageType,
-  PROOF_MAX_KB,
   readProofForm,
   removeStoredFile,
   storeProofFile,
@@ -246,7 +246,8 @@ async function saveProofFromForm(
   request: FastifyRequest<{ Params: UuidParams }>,
   reply: FastifyReply,
 ) {
-  const form = await readProofForm(request);
+  const maxKb = marketplaceRuntime(ctx).settings.proofImageMaxKb;
+  const form = await readProofForm(request, maxKb);
   const parsed = proofFieldsSchema.safeParse(form.fields, { errorMap: frameworkErrorMap });
   const errors: FieldErrors = parsed.success ? {} : fieldErrorsOf(parsed.error);
   const type = parsed.success ? parsed.data.type : undefined;
@@ -264,7 +265,7 @@ async function saveProofFromForm(
       continue;
     }
     if (form.tooLarge.has(field)) {
-      errors[field] = [`The ${field} field must not be greater than ${PROOF_MAX_KB} kilobytes.`];
+      errors[field] = [`The ${field} field must not be greater than ${maxKb} kilobytes.`];
       continue;
     }
     const kind = imageType(data);

@@ -15,6 +15,8 @@ export interface MarketplaceSettings {
   initialDriverCredits: number;
   /** Credits the seeded demo driver's balance starts with. */
   demoDriverCredits: number;
+  /** Largest proof image (photo or signature) accepted, in kilobytes. */
+  proofImageMaxKb: number;
 }
 
 export const DEFAULT_MARKETPLACE_SETTINGS: Readonly<MarketplaceSettings> = {
@@ -24,6 +26,7 @@ export const DEFAULT_MARKETPLACE_SETTINGS: Readonly<MarketplaceSettings> = {
   deliveryExpiryMinutes: 30,
   initialDriverCredits: 0,
   demoDriverCredits: 20,
+  proofImageMaxKb: 10_240,
 };
 
 function present(env: Env, name: string): string | undefined {
@@ -75,6 +78,10 @@ export function loadMarketplaceSettings(
     }),
     demoDriverCredits: readNumber(env, 'VELMO_DEMO_DRIVER_CREDITS', d.demoDriverCredits, {
       min: 0,
+      integer: true,
+    }),
+    proofImageMaxKb: readNumber(env, 'VELMO_PROOF_IMAGE_MAX_KB', d.proofImageMaxKb, {
+      min: 1,
       integer: true,
     }),
     ...overrides,

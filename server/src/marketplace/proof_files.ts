@@ -10,11 +10,11 @@ import { declaresMultipart, readLimitedMultipart } from '../http/multipart_limit
 export interface ProofForm {
   fields: Record<string, string>;
   files: Partial<Record<'photo' | 'signature', Buffer>>;
-  /** Files sent larger than `PROOF_MAX_KB` (only their first bytes were kept). */
+  /** Files sent larger than the limit (only their first bytes were kept). */
   tooLarge: Set<'photo' | 'signature'>;
 }
 
-/** Largest accepted proof picture (photo or signature). */
+/** Largest accepted proof picture (photo or signature) unless the setting says otherwise. */
 export const PROOF_MAX_KB = 10 * 1024;
 
 /**
@@ -22,7 +22,10 @@ export const PROOF_MAX_KB = 10 * 1024;
  * limits (other files are read through and dropped). A JSON body gives text fields only, so its
  * files count as missing.
  */
-export async function readProofForm(request: FastifyRequest): Promise<ProofForm> {
+export async function readProofForm(
+  request: FastifyRequest,
+  maxKb: number = PROOF_MAX_KB,
+): Promise<ProofForm> {
   const form: ProofForm = { fields: {}, files: {}, tooLarge: new Set() };
   if (!declaresMultipart(request)) {
     const body = request.body;
@@ -34,7 +37,7 @@ export async function readProofForm(request: FastifyRequest): Promise<ProofForm>
     }
     return form;
   }
-  const limit = { maxBytes: PROOF_MAX_KB * 1024 };
+  const limit = { maxBytes: maxKb * 1024 };
   const read = await readLimitedMultipart(request, {
     files: { photo: limit, signature: limit },
     maxFields: 10,

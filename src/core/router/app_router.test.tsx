@@ -28,6 +28,7 @@ const TABLE: [pattern: string, screen: string, transition: string, fallback: str
     ['/driver/history', 'DriverDeliveryHistoryScreen', 'instant', '/driver'],
     ['/driver/request/:uuid', 'DriverRequestScreen', 'slideFromRight', '/driver'],
     ['/driver/delivery/:uuid', 'DriverDeliveryScreen', 'slideFromRight', '/driver'],
+    ['/driver/proof/:uuid', 'ProofCaptureScreen', 'slideFromRight', '/driver'],
     ['/driver/chat/:uuid', 'ChatScreen', 'slideFromRight', '/driver'],
     ['/driver/wallet', 'WalletScreen', 'instant', '/driver'],
     ['/driver/documents', 'DriverDocumentsScreen', 'slideFromRight', '/driver'],

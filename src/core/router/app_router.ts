@@ -44,6 +44,9 @@ export const VELMO_ROUTES: readonly VelmoRoute[] = [
   route('/driver/history', 'DriverDeliveryHistoryScreen'),
   route('/driver/request/:uuid', 'DriverRequestScreen'),
   route('/driver/delivery/:uuid', 'DriverDeliveryScreen'),
+  // The proof page of a step (`?type=pickup|delivery`), pushed over the active delivery, which
+  // waits for its answer; it slides in from the right and its back returns to that delivery.
+  route('/driver/proof/:uuid', 'ProofCaptureScreen'),
   route('/driver/chat/:uuid', 'ChatScreen'),
   route('/driver/wallet', 'WalletScreen'),
   route('/driver/documents', 'DriverDocumentsScreen'),

@@ -1,0 +1,1 @@
+export { default } from '../../../features/delivery/presentation/proof_capture_screen';

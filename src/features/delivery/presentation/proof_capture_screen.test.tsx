@@ -1,0 +1,330 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { override } from '../../../core/di/container';
+import { locationServiceProvider } from '../../../core/location/location_service';
+import type { PhotoCapture, TakenPhoto } from '../../../core/media/photo_capture';
+import { photoCaptureProvider } from '../../../core/media/photo_capture_provider';
+import { ApiException } from '../../../core/network/api_exception';
+import { VelmoNavigation } from '../../../core/router/navigation_utils';
+import { pushForAnswer } from '../../../core/router/page_result';
+import { currentVelmoMessage, hideVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
+import {
+  fakeDeliveryRepository,
+  fakeLocation,
+  position,
+} from '../../../test_utils/fake_delivery_services';
+import { preloadIconFonts, renderThemed } from '../../../test_utils/theme_render';
+import { renderVelmoRouter } from '../../../test_utils/velmo_router';
+import { deliveryRepositoryProvider, type ProofUpload } from '../data/delivery_repository';
+import ProofCaptureRoute, { ProofCaptureScreen } from './proof_capture_screen';
+
+// The Android signature canvas lives in a WebView: here a double that draws when told to.
+const canvas: { props: Record<string, (...args: unknown[]) => void>; cleared: number } = {
+  props: {},
+  cleared: 0,
+};
+jest.mock('react-native-signature-canvas', () => {
+  const { forwardRef, useImperativeHandle, useLayoutEffect } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return {
+    __esModule: true,
+    default: forwardRef((props: Record<string, (...args: unknown[]) => void>, ref: unknown) => {
+      useLayoutEffect(() => {
+        canvas.props = props;
+      });
+      useImperativeHandle(ref, () => ({
+        readSignature: () =>
+          setTimeout(() => canvas.props.onOK?.('data:image/png;base64,iVBORw0KGgo='), 0),
+        clearSignature: () => {
+          canvas.cleared += 1;
+        },
+      }));
+      return <View testID="signature-canvas-double" />;
+    }),
+  };
+});
+// The PNG is written to the temporary directory by the image manipulator.
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { PNG: 'png', JPEG: 'jpeg' },
+  ImageManipulator: {
+    manipulate: () => ({
+      renderAsync: async () => ({
+        saveAsync: async () => ({
+          uri: 'file:///cache/ImageManipulator/sig.png',
+          width: 300,
+          height: 160,
+        }),
+      }),
+    }),
+  },
+}));
+
+beforeAll(preloadIconFonts);
+beforeEach(() => {
+  hideVelmoMessage();
+  canvas.props = {};
+  canvas.cleared = 0;
+});
+afterEach(() => jest.restoreAllMocks());
+
+const UUID = 'd-9';
+
+const photo = (name: string): TakenPhoto => ({
+  uri: `file:///cache/${name}.jpg`,
+  name: `${name}.jpg`,
+  mimeType: 'image/jpeg',
+  width: 1600,
+  height: 1200,
+});
+
+/** The delivery page as a double: it opens the proof page and shows the answer it got. */
+function OpenerPage() {
+  const [answer, setAnswer] = useState('none yet');
+  return (
+    <>
+      <Text>{`answer: ${answer}`}</Text>
+      {(['pickup', 'delivery'] as const).map((type) => (
+        <Pressable
+          key={type}
+          onPress={() =>
+            void pushForAnswer<boolean>(
+              `/driver/proof/${UUID}?type=${type}`,
+              VelmoNavigation.push,
+            ).then((value) => setAnswer(String(value)))
+          }
+        >
+          <Text>{`open ${type}`}</Text>
+        </Pressable>
+      ))}
+    </>
+  );
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function tap(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+  await advance(0);
+}
+
+async function show(
+  type: 'pickup' | 'delivery',
+  { here = null as ReturnType<typeof position> | null } = {},
+) {
+  const backend = fakeDeliveryRepository();
+  const location = fakeLocation(here);
+  const photos: (TakenPhoto | null)[] = [];
+  const camera: PhotoCapture = { takePhoto: jest.fn(async () => photos.shift() ?? null) };
+  renderVelmoRouter(
+    { 'driver/delivery/[uuid]': OpenerPage, 'driver/proof/[uuid]': ProofCaptureRoute },
+    {
+      initialUrl: `/driver/delivery/${UUID}`,
+      overrides: [
+        override(deliveryRepositoryProvider, backend.service),
+        override(locationServiceProvider, location.service),
+        override(photoCaptureProvider, camera),
+      ],
+    },
+  );
+  await advance(0);
+  await tap(screen.getByText(`open ${type}`));
+  await advance(400);
+  return { backend, camera, photos, location };
+}
+
+const message = () => currentVelmoMessage()?.message;
+const submit = () => tap(screen.getByTestId('proof-submit'));
+const takePhoto = () => tap(screen.getByTestId('proof-photo-area'));
+const typeName = (name: string) =>
+  act(async () => fireEvent.changeText(screen.getByTestId('proof-recipient-name'), name));
+const draw = () => act(async () => canvas.props.onBegin?.());
+const uploaded = (backend: ReturnType<typeof fakeDeliveryRepository>) =>
+  backend.repository.uploadProof.mock.calls.map(([, proof]) => proof as ProofUpload);
+
+describe('ProofCaptureScreen, pickup', () => {
+  it('shows its texts and asks for a photo first', async () => {
+    const { backend } = await show('pickup');
+    expect(screen.getByText('Preuve de récupération')).toBeTruthy();
+    expect(screen.getByText('Photographiez le colis récupéré')).toBeTruthy();
+    expect(screen.getByText('Appuyer pour prendre une photo')).toBeTruthy();
+    expect(screen.queryByText('Signature du destinataire')).toBeNull();
+    expect(screen.getByText('Confirmer la récupération')).toBeTruthy();
+    await submit();
+    expect(message()).toBe('Prenez une photo du colis');
+    expect(backend.repository.uploadProof).not.toHaveBeenCalled();
+  });
+
+  it('sends type and photo only when no position is found, then the status, and answers true', async () => {
+    const { backend, photos } = await show('pickup');
+    photos.push(photo('colis'));
+    await takePhoto();
+    await submit();
+    expect(uploaded(backend)).toEqual([{ type: 'pickup', photo: photo('colis') }]);
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'picked_up');
+    expect(message()).toBe('Preuve enregistrée');
+    await advance(400);
+    expect(screen.getByText('answer: true')).toBeTruthy();
+  });
+
+  it('adds the device position when one is found', async () => {
+    const { backend, photos } = await show('pickup', { here: position(5.3601, -3.9712) });
+    photos.push(photo('colis'));
+    await takePhoto();
+    await submit();
+    expect(uploaded(backend)).toEqual([
+      { type: 'pickup', photo: photo('colis'), latitude: 5.3601, longitude: -3.9712 },
+    ]);
+  });
+
+  it('keeps the last photo taken; a cancelled camera changes nothing', async () => {
+    const { backend, photos, camera } = await show('pickup');
+    photos.push(photo('first'), photo('second'), null);
+    await takePhoto();
+    await takePhoto();
+    await takePhoto();
+    expect(camera.takePhoto).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId('proof-capture-photo').props.source).toEqual({
+      uri: photo('second').uri,
+    });
+    await submit();
+    expect(uploaded(backend).map((p) => p.photo)).toEqual([photo('second')]);
+  });
+
+  it('answers nothing when the driver leaves', async () => {
+    const { backend } = await show('pickup');
+    await act(async () => fireEvent.press(screen.getByLabelText('Retour')));
+    await advance(400);
+    expect(screen.getByText('answer: undefined')).toBeTruthy();
+    expect(backend.repository.advanceStatus).not.toHaveBeenCalled();
+  });
+
+  it('stays after a refused status, and sends the proof again with the next confirmation', async () => {
+    const { backend, photos } = await show('pickup');
+    photos.push(photo('colis'));
+    await takePhoto();
+    backend.answers.advance = new ApiException('Ajoutez d’abord la photo du colis récupéré.', 422);
+    await submit();
+    expect(message()).toBe('Ajoutez d’abord la photo du colis récupéré.');
+    expect(screen.getByText('Confirmer la récupération')).toBeTruthy();
+    expect(screen.queryByText(/^answer:/)).toBeNull();
+
+    backend.answers.advance = undefined;
+    await submit();
+    expect(backend.repository.uploadProof).toHaveBeenCalledTimes(2);
+    expect(backend.repository.advanceStatus).toHaveBeenCalledTimes(2);
+    await advance(400);
+    expect(screen.getByText('answer: true')).toBeTruthy();
+  });
+
+  it('shows a refused upload and changes no status', async () => {
+    const { backend, photos } = await show('pickup');
+    photos.push(photo('colis'));
+    await takePhoto();
+    backend.answers.upload = new ApiException('Le fichier doit être une image.', 422);
+    await submit();
+    expect(message()).toBe('Le fichier doit être une image.');
+    expect(backend.repository.advanceStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('ProofCaptureScreen, delivery', () => {
+  it.each<[string, { photo: boolean; name: string; drawn: 'no' | 'yes' | 'cleared' }, string]>([
+    ['without photo', { photo: false, name: 'Yao', drawn: 'yes' }, 'Photo de livraison requise'],
+    [
+      'with a name of spaces',
+      { photo: true, name: '   ', drawn: 'yes' },
+      'Nom du destinataire requis',
+    ],
+    ['with nothing drawn', { photo: true, name: 'Yao', drawn: 'no' }, 'Signature requise'],
+    [
+      'with a signature cleared by "Effacer"',
+      { photo: true, name: 'Yao', drawn: 'cleared' },
+      'Signature requise',
+    ],
+  ])('refuses a proof %s', async (_case, form, text) => {
+    const { backend, photos } = await show('delivery');
+    if (form.photo) {
+      photos.push(photo('remise'));
+      await takePhoto();
+    }
+    await typeName(form.name);
+    if (form.drawn !== 'no') await draw();
+    if (form.drawn === 'cleared') await tap(screen.getByText('Effacer'));
+    await submit();
+    expect(message()).toBe(text);
+    expect(backend.repository.uploadProof).not.toHaveBeenCalled();
+    if (form.drawn === 'cleared') expect(canvas.cleared).toBe(1);
+  });
+
+  it('sends photo, trimmed name, position and the signature file, then delivers', async () => {
+    const { backend, photos } = await show('delivery', { here: position(5.3036, -3.9839) });
+    expect(screen.getByText('Preuve de livraison')).toBeTruthy();
+    expect(screen.getByText('Photo, signature et nom du destinataire')).toBeTruthy();
+    expect(screen.getByText('Signature du destinataire')).toBeTruthy();
+    photos.push(photo('remise'));
+    await takePhoto();
+    await typeName('  Yao Kouadio ');
+    await draw();
+    await submit();
+    await advance(10);
+    const [proof] = uploaded(backend);
+    expect(proof).toEqual({
+      type: 'delivery',
+      photo: photo('remise'),
+      recipientName: 'Yao Kouadio',
+      latitude: 5.3036,
+      longitude: -3.9839,
+      signature: {
+        uri: 'file:///cache/ImageManipulator/sig.png',
+        name: expect.stringMatching(/^signature_\d{13}\.png$/),
+        mimeType: 'image/png',
+      },
+    });
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'delivered');
+    await advance(400);
+    expect(screen.getByText('answer: true')).toBeTruthy();
+  });
+
+  it('runs one submission at a time', async () => {
+    const { backend, photos } = await show('pickup');
+    photos.push(photo('colis'));
+    await takePhoto();
+    let finish: () => void = () => undefined;
+    backend.answers.upload = () => new Promise<void>((resolve) => (finish = resolve));
+    await submit();
+    await submit();
+    expect(backend.repository.uploadProof).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await advance(0);
+    expect(backend.repository.advanceStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ProofCaptureScreen signature pad', () => {
+  it.each(['light', 'dark'] as const)(
+    'is white under a black pen in the %s theme',
+    async (brightness) => {
+      renderThemed(
+        <ProofCaptureScreen uuid={UUID} proofType="delivery" targetStatus="delivered" />,
+        {
+          brightness,
+          overrides: [
+            override(deliveryRepositoryProvider, fakeDeliveryRepository().service),
+            override(locationServiceProvider, fakeLocation().service),
+          ],
+        },
+      );
+      const style = [screen.getByTestId('proof-signature-pad').props.style].flat(3);
+      expect(Object.assign({}, ...style).backgroundColor).toBe('#FFFFFF');
+      expect(canvas.props.penColor).toBe('#000000');
+    },
+  );
+});
