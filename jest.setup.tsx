@@ -9,3 +9,9 @@ jest.mock('@gorhom/bottom-sheet', () => ({
 jest.mock('@maplibre/maplibre-react-native', () =>
   require('./src/test_utils/maplibre_react_native_mock'),
 );
+// The WebView's native module (under the Android signature pad) cannot load in jest either; a
+// screen test that draws a signature mocks the pad itself.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  return { __esModule: true, default: View, WebView: View };
+});

@@ -20,27 +20,8 @@ const FRAME_FILES = ['_layout', 'index'];
 // Routes whose screens other open work builds: each lands with its route file and leaves this list
 // (the test fails as soon as a listed route has its file, so the list can only shrink).
 const ROUTES_BUILT_ELSEWHERE = [
-  // Accounts.
-  '/forgot-password',
-  '/reset-password',
-  '/register',
-  '/profile',
   // Notifications inbox.
   '/notifications',
-  // Histories, wallet and documents.
-  '/client/history',
-  '/driver/history',
-  '/driver/wallet',
-  '/driver/documents',
-  // Carrying and following a delivery.
-  '/client/tracking/:uuid',
-  '/driver/delivery/:uuid',
-  // Chat and disputes.
-  '/client/chat/:uuid',
-  '/client/dispute/:uuid',
-  '/driver/chat/:uuid',
-  // Driver's side of the marketplace.
-  '/driver/request/:uuid',
 ];
 
 const files = routeFiles();
