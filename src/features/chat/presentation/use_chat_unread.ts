@@ -6,7 +6,9 @@
 import { useAtomValue } from 'jotai';
 import { useSyncExternalStore } from 'react';
 
+import type { Container } from '../../../core/di/container';
 import type { JsonMap } from '../../../core/utils/parse_utils';
+import { currentUserProvider } from '../../auth/data/auth_repository';
 import {
   chatButtonCount,
   chatUnreadProvider,
@@ -56,4 +58,30 @@ export function countChatEvent(
   if (!isUnreadChatEvent(event, payload, currentUser)) return false;
   notifier.increment(deliveryUuid);
   return true;
+}
+
+/**
+ * The unread-count hooks of a delivery screen (tracking, active delivery): each loaded record sets
+ * the delivery's count, and a message from the other party on the delivery channel adds one.
+ */
+export interface DeliveryChatHooks {
+  /** Every record loaded: its own unread count. */
+  onRecord(record: JsonMap): void;
+  /** Every event of the delivery channel (a message from the other party counts). */
+  onEvent(event: string, payload: JsonMap): void;
+}
+
+export function deliveryChatHooks(container: Container, deliveryUuid: string): DeliveryChatHooks {
+  const notifier = () => container.get(chatUnreadProvider);
+  return {
+    onRecord(record: JsonMap): void {
+      takeChatUnreadFromRecord(notifier(), deliveryUuid, record);
+    },
+    onEvent(event: string, payload: JsonMap): void {
+      void container
+        .get(currentUserProvider)
+        .catch(() => null)
+        .then((user) => countChatEvent(notifier(), deliveryUuid, event, payload, user));
+    },
+  };
 }

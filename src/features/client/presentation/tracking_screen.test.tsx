@@ -258,8 +258,7 @@ describe('TrackingScreen panel', () => {
     expect(screen.getByText('Progression')).toBeTruthy();
     expect(screen.getByText('Livré')).toBeTruthy();
     expect(screen.getByText('Preuves')).toBeTruthy();
-    expect(screen.getByTestId('tracking-rating-slot').props.children).toBeUndefined();
-    expect(screen.getByTestId('tracking-chat-slot').props.children).toBeUndefined();
+    expect(screen.getByTestId('tracking-chat')).toBeTruthy();
   });
 
   it('names a driver without a name "Livreur" and shows no card without a driver', async () => {

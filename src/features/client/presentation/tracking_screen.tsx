@@ -11,7 +11,7 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -46,7 +46,15 @@ import {
   realtimeServiceProvider,
   type RealtimeService,
 } from '../../../core/websocket/realtime_service';
+import { ChatIconButton } from '../../../shared/widgets/chat_icon_button';
 import { DeliveryProofsSection } from '../../../shared/widgets/delivery_proofs_section';
+import { DeliveryRatingSection } from '../../../shared/widgets/delivery_rating_section';
+import {
+  deliveryChatHooks,
+  useChatButtonCount,
+  type DeliveryChatHooks,
+} from '../../chat/presentation/use_chat_unread';
+import { ratingRepositoryProvider } from '../../delivery/data/rating_repository';
 import { DeliveryTimeline } from '../../../shared/widgets/delivery_timeline';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { StatusBadge } from '../../../shared/widgets/status_badge';
@@ -128,6 +136,7 @@ export interface TrackingDeps {
   uuid: string;
   repository: DeliveryRepository;
   realtime: RealtimeService;
+  chat?: DeliveryChatHooks;
 }
 
 export interface TrackingController extends LiveController<TrackingState> {
@@ -135,11 +144,17 @@ export interface TrackingController extends LiveController<TrackingState> {
   _pollTracking(): Promise<void>;
 }
 
-export function createTracking({ uuid, repository, realtime }: TrackingDeps): TrackingController {
+export function createTracking({
+  uuid,
+  repository,
+  realtime,
+  chat,
+}: TrackingDeps): TrackingController {
   const base = createLiveController<TrackingState, DeliveryRecord>({
     initialState: INITIAL_STATE,
     fetch: () => repository.getDelivery(uuid),
     apply: (record) => {
+      chat?.onRecord(record);
       const position = positionFrom(record.driver_location);
       return position !== null
         ? { delivery: record, error: null, driverPosition: position }
@@ -161,7 +176,7 @@ export function createTracking({ uuid, repository, realtime }: TrackingDeps): Tr
         ) {
           void base.reload();
         }
-        // `message.created` feeds the chat's unread count once the chat is wired in.
+        chat?.onEvent(event, payload);
       },
     },
   });
@@ -208,9 +223,12 @@ export function TrackingScreen({ uuid }: TrackingScreenProps) {
   const theme = useVelmoTheme();
   const palette = theme.velmo.palette;
   const map = useRef<VelmoMapViewHandle>(null);
+  const container = useStore();
   const [state, controller] = useLiveController<TrackingState, TrackingController>(() =>
-    createTracking({ uuid, repository, realtime }),
+    createTracking({ uuid, repository, realtime, chat: deliveryChatHooks(container, uuid) }),
   );
+  const chatCount = useChatButtonCount(uuid, state.delivery);
+  const ratings = useAtomValue(ratingRepositoryProvider);
   const { delivery, driverPosition, route } = state;
 
   const pickup = delivery ? asJsonMap(delivery.pickup) : undefined;
@@ -332,16 +350,27 @@ export function TrackingScreen({ uuid }: TrackingScreenProps) {
                 {textOf(vehicle?.name)}
               </Text>
             </View>
-            {/* The chat button with its unread badge goes here once the chat is wired in. */}
-            <View testID="tracking-chat-slot" />
+            <ChatIconButton
+              unreadCount={chatCount}
+              icon="chat-outline"
+              color={VelmoColors.primary}
+              onPress={() => VelmoNavigation.push(routeWithUuid('/client/chat/:uuid', uuid))}
+              testID="tracking-chat"
+            />
           </View>
         </VelmoCard>
       ) : null}
       <Text style={[styles.sectionTitle, { color: palette.onSurface }]}>Progression</Text>
       <DeliveryTimeline status={status} />
       <DeliveryProofsSection proofs={delivery.proofs} />
-      {/* The rating section (given the uuid, `ratings` and a reload) goes here when delivered. */}
-      {status === 'delivered' ? <View testID="tracking-rating-slot" /> : null}
+      {status === 'delivered' ? (
+        <DeliveryRatingSection
+          deliveryUuid={uuid}
+          ratings={asJsonMap(delivery.ratings)}
+          onRated={() => void controller._load({ silent: true })}
+          submitRating={ratings.submitRating}
+        />
+      ) : null}
       <View style={styles.report}>
         <Button
           mode="text"

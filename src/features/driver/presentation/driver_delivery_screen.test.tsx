@@ -276,16 +276,32 @@ describe('DriverDeliveryScreen content', () => {
     expect(screen.getByText('Réessayer')).toBeTruthy();
   });
 
-  it('leaves empty places for the chat button and the rating section', async () => {
-    show(delivery({ status: 'delivered' }));
+  it('shows both chat buttons with the unread count of the record and, once delivered, the rating form', async () => {
+    show(
+      delivery({
+        status: 'delivered',
+        chat_unread_count: 3,
+        ratings: {
+          can_rate: true,
+          my_rating: null,
+          target: { role: 'client', user: { full_name: 'Awa' } },
+        },
+      }),
+    );
     await advance(0);
-    for (const slot of [
-      'driver-delivery-chat-slot',
-      'driver-delivery-contact-chat-slot',
-      'driver-delivery-rating-slot',
-    ]) {
-      expect(screen.getByTestId(slot).props.children).toBeUndefined();
-    }
+    expect(screen.getByTestId('driver-delivery-chat')).toBeTruthy();
+    expect(screen.getByTestId('driver-delivery-contact-chat')).toBeTruthy();
+    const badges = screen.getAllByTestId('chat-unread-badge');
+    expect(badges).toHaveLength(2);
+    for (const badge of badges) expect(badge).toHaveTextContent('3');
+    expect(screen.getByTestId('rating-form')).toBeTruthy();
+  });
+
+  it('shows no rating form before delivery', async () => {
+    show(delivery({ status: 'in_transit', ratings: { can_rate: true } }));
+    await advance(0);
+    expect(screen.queryByTestId('rating-form')).toBeNull();
+    expect(screen.getByTestId('driver-delivery-chat')).toBeTruthy();
   });
 });
 

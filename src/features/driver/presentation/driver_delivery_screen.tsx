@@ -10,7 +10,7 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
@@ -39,7 +39,15 @@ import {
   realtimeServiceProvider,
   type RealtimeService,
 } from '../../../core/websocket/realtime_service';
+import { ChatIconButton } from '../../../shared/widgets/chat_icon_button';
 import { DeliveryProofsSection } from '../../../shared/widgets/delivery_proofs_section';
+import { DeliveryRatingSection } from '../../../shared/widgets/delivery_rating_section';
+import {
+  deliveryChatHooks,
+  useChatButtonCount,
+  type DeliveryChatHooks,
+} from '../../chat/presentation/use_chat_unread';
+import { ratingRepositoryProvider } from '../../delivery/data/rating_repository';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { StatusBadge } from '../../../shared/widgets/status_badge';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
@@ -148,6 +156,7 @@ export interface DriverDeliveryDeps {
   location: LocationService;
   /** Opens the proof page; resolves with its answer (true: proof stored and status changed). */
   openProof?: (href: string) => Promise<unknown>;
+  chat?: DeliveryChatHooks;
 }
 
 export interface DriverDeliveryController extends LiveController<DriverDeliveryState> {
@@ -166,6 +175,7 @@ export function createDriverDelivery({
   realtime,
   location,
   openProof = (href) => pushForAnswer<boolean>(href, VelmoNavigation.push),
+  chat,
 }: DriverDeliveryDeps): DriverDeliveryController {
   let gps: PositionSubscription | null = null;
 
@@ -192,6 +202,7 @@ export function createDriverDelivery({
     initialState: INITIAL_STATE,
     fetch: () => repository.getDelivery(uuid),
     apply: (record) => {
+      chat?.onRecord(record);
       // After the frame that shows the record: the position subscription is renewed.
       setTimeout(_startGps, 0);
       return { delivery: record, error: null };
@@ -202,7 +213,8 @@ export function createDriverDelivery({
     realtime: {
       service: () => realtime,
       channel: () => ({ kind: 'delivery', uuid }),
-      onEvent: (event) => {
+      onEvent: (event, payload) => {
+        chat?.onEvent(event, payload);
         const name = RealtimeEvents.normalize(event);
         if (
           name === RealtimeEventNames.deliveryStatusChanged ||
@@ -210,7 +222,6 @@ export function createDriverDelivery({
         ) {
           void base.reload({ silent: true });
         }
-        // The chat's unread count reacts to `message.created` once the chat is wired in.
       },
     },
   });
@@ -326,6 +337,7 @@ export function driverPriceLabel(delivery: JsonMap): string {
 }
 
 export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenProps) {
+  const container = useStore();
   const repository = useAtomValue(deliveryRepositoryProvider);
   const realtime = useAtomValue(realtimeServiceProvider);
   const location = useAtomValue(locationServiceProvider);
@@ -333,8 +345,18 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
   const palette = theme.velmo.palette;
   const map = useRef<VelmoMapViewHandle>(null);
   const [state, controller] = useLiveController<DriverDeliveryState, DriverDeliveryController>(() =>
-    createDriverDelivery({ uuid, repository, realtime, location, openProof }),
+    createDriverDelivery({
+      uuid,
+      repository,
+      realtime,
+      location,
+      openProof,
+      chat: deliveryChatHooks(container, uuid),
+    }),
   );
+  const chatCount = useChatButtonCount(uuid, state.delivery);
+  const ratings = useAtomValue(ratingRepositoryProvider);
+  const openChat = () => VelmoNavigation.push(routeWithUuid('/driver/chat/:uuid', uuid));
   const retry = () => void controller._load();
   const { delivery } = state;
 
@@ -399,8 +421,14 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
       accessibilityLabel="Recentrer la carte"
       onPress={() => map.current?.recenter()}
     />,
-    // The chat button with its unread badge goes here once the chat is wired in.
-    <View key="chat-button-slot" testID="driver-delivery-chat-slot" />,
+    <ChatIconButton
+      key="chat"
+      unreadCount={chatCount}
+      icon="chat-outline"
+      color={VelmoColors.primary}
+      onPress={openChat}
+      testID="driver-delivery-chat"
+    />,
     <View key="status" style={styles.badge}>
       <StatusBadge status={status} />
     </View>,
@@ -428,8 +456,13 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
               Envoyer un message pendant la livraison
             </Text>
           </View>
-          {/* The chat button with the unread badge, and the card's tap to the chat, go here. */}
-          <View testID="driver-delivery-contact-chat-slot" />
+          <ChatIconButton
+            unreadCount={chatCount}
+            icon="chat-outline"
+            color={VelmoColors.primary}
+            onPress={openChat}
+            testID="driver-delivery-contact-chat"
+          />
         </View>
       </VelmoCard>
       <View style={styles.section}>
@@ -444,8 +477,14 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
         ))}
       </View>
       <DeliveryProofsSection proofs={delivery.proofs} />
-      {/* The rating section (status `delivered`) goes here once ratings are wired in. */}
-      <View testID="driver-delivery-rating-slot" />
+      {status === 'delivered' ? (
+        <DeliveryRatingSection
+          deliveryUuid={uuid}
+          ratings={asJsonMap(delivery.ratings)}
+          onRated={() => void controller._load({ silent: true })}
+          submitRating={ratings.submitRating}
+        />
+      ) : null}
       <Text style={[styles.sectionTitle, { color: palette.onSurface }]}>Adresses</Text>
       <View style={[styles.addresses, { backgroundColor: withOpacity(VelmoColors.info, 0.08) }]}>
         <Text style={{ color: palette.onSurface }}>{`📍 ${textOf(pickup.address)}`}</Text>
