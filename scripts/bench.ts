@@ -10,7 +10,7 @@
 // - Backend at scale: the local backend on a throwaway data directory, a generated city, the same
 //   request timed against a large market and against an almost empty one.
 //
-//   npm run bench [-- --runs 5 --samples 25]
+//   npm run bench [-- --runs 5 --samples 25] [-- --backend-only]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -136,11 +136,7 @@ async function serve(webDir: string, httpPort: number, wsPort: number): Promise<
     {},
     { dataDir, webDir, httpPort, wsPort, requestLog: false, marketplace: {} },
   );
-  const server = await startServer(settings, { db: openMigratedDatabase(dataDir) });
-  // Samples may be seconds apart on a busy machine: keep the client's connection open meanwhile
-  // (Node closes an idle one after 5 s, racing the next request on it).
-  server.app.server.keepAliveTimeout = 120_000;
-  return server;
+  return startServer(settings, { db: openMigratedDatabase(dataDir) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -372,16 +368,18 @@ async function clientListMs(count: number, port: number) {
 }
 
 async function backendRows() {
-  const port = HTTP_PORT + 2;
+  // A port of its own for each server: a client connection kept open to a closed server on the
+  // same port would otherwise be reused.
+  const port = (n: number) => HTTP_PORT + 2 + n;
   console.log('Marché : recherche de livreurs…');
-  const bigMatch = await matchingMs(10_000, port);
-  const smallMatch = await matchingMs(10, port);
+  const bigMatch = await matchingMs(10_000, port(0));
+  const smallMatch = await matchingMs(10, port(1));
   console.log('Marché : demandes proches…');
-  const bigNearby = await nearbyMs(1_000, port);
-  const smallNearby = await nearbyMs(10, port);
+  const bigNearby = await nearbyMs(1_000, port(2));
+  const smallNearby = await nearbyMs(10, port(3));
   console.log('Marché : liste du client…');
-  const bigList = await clientListMs(1_000, port);
-  const smallList = await clientListMs(10, port);
+  const bigList = await clientListMs(1_000, port(4));
+  const smallList = await clientListMs(10, port(5));
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   return [
     row(
@@ -418,15 +416,18 @@ async function main() {
   const executable = findChromium();
   if (executable === null) throw new Error(CHROMIUM_MISSING);
   const loadBefore = load();
-  const velmoDir = buildVelmo();
-  const referenceDir = buildReference();
-  const browser = await chromium.launch({ executablePath: executable });
-  let rows;
-  try {
-    rows = [...(await webRows(browser, velmoDir, referenceDir)), ...(await backendRows())];
-  } finally {
-    await browser.close();
+  const rows = [];
+  if (!args.includes('--backend-only')) {
+    const velmoDir = buildVelmo();
+    const referenceDir = buildReference();
+    const browser = await chromium.launch({ executablePath: executable });
+    try {
+      rows.push(...(await webRows(browser, velmoDir, referenceDir)));
+    } finally {
+      await browser.close();
+    }
   }
+  rows.push(...(await backendRows()));
   const loadAfter = load();
   const lines = [
     `| What | VELMO | Reference | Ratio | Target |`,

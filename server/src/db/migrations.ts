@@ -425,8 +425,9 @@ export const migrations: readonly Migration[] = [
         BEGIN
           DELETE FROM driver_positions WHERE user_id = OLD.user_id;
         END`);
-      // Requests drivers may still answer, read by the nearby list and late matching.
-      db.exec(`CREATE INDEX deliveries_open ON deliveries (status, id)
+      // Requests drivers may still answer, by pickup latitude: late matching reads the band of
+      // latitudes within reach of a driver, not every open request of the city.
+      db.exec(`CREATE INDEX deliveries_open ON deliveries (pickup_lat, pickup_lng)
         WHERE status IN ('searching', 'negotiating') AND driver_id IS NULL`);
     },
   },

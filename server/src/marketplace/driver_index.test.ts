@@ -193,6 +193,25 @@ describe('matching through the index', () => {
     expect(recorder.on(driver.channel)).toEqual(['delivery.available']);
   });
 
+  it.each([
+    ['standard', 'nearCocody', true],
+    ['standard', 'bingerville', false],
+    ['express', 'bingerville', true],
+    ['express', 'anyama', false],
+  ] as const)(
+    'a %s request is offered to a driver who comes online later at %s: %s',
+    async (serviceType, place, offered) => {
+      const { app } = server;
+      const record = await createAndSearch(app, makeClient(app.velmo.db), {
+        service_type: serviceType,
+      });
+      expect(record.drivers_notified).toBe(0);
+      const late = makeDriver(app.velmo.db, { position: PLACES[place] });
+      const nearby = (await api(app, late, 'GET', '/driver/deliveries/nearby')).json().data;
+      expect(nearby.map((d: { uuid: string }) => d.uuid)).toEqual(offered ? [record.uuid] : []);
+    },
+  );
+
   it('forgets a driver whose account is removed', async () => {
     const { app } = server;
     const driver = makeDriver(app.velmo.db, { position: PLACES.nearCocody });

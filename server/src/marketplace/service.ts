@@ -17,7 +17,7 @@ import {
 } from './credits';
 import { EVENTS, deliveryChannel, userChannel } from './events';
 import { statement } from '../db/statements';
-import { driversNear } from './driver_index';
+import { boxAround, driversNear } from './driver_index';
 import { distanceKm, roundKm } from './geo';
 import { closeOffersAtOldPrice, unavailableDriverReason } from './market_limits';
 import { type Access, accessOf, mayAnswer } from './records';
@@ -928,17 +928,27 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
       account.is_active !== 1 ||
       account.validation_status !== 'validated' ||
       account.is_available !== 1 ||
-      !positionIsFresh(c, account)
+      !positionIsFresh(c, account) ||
+      account.latitude === null ||
+      account.longitude === null
     ) {
       return;
     }
+    // Only pickups within the widest reach (express) of the driver can match.
+    const { matchRadiusKm: radius, expressRadiusFactor } = c.runtime.settings;
+    const box = boxAround(
+      { lat: account.latitude, lng: account.longitude },
+      radius * Math.max(1, expressRadiusFactor),
+    );
     const open = statement(
       db,
       `SELECT d.* FROM deliveries d INDEXED BY deliveries_open
         WHERE d.status IN ('searching', 'negotiating') AND d.driver_id IS NULL
+          AND d.pickup_lat BETWEEN @minLat AND @maxLat
+          AND d.pickup_lng BETWEEN @minLng AND @maxLng
           AND NOT EXISTS (SELECT 1 FROM delivery_candidates k
-                           WHERE k.delivery_id = d.id AND k.driver_id = ?)`,
-    ).all(driver.id) as DeliveryRow[];
+                           WHERE k.delivery_id = d.id AND k.driver_id = @driver)`,
+    ).all({ ...box, driver: driver.id }) as DeliveryRow[];
     for (const delivery of open) {
       const km = distanceToPickup(delivery, account);
       if (km === null || km > matchRadiusKm(c, delivery)) continue;
