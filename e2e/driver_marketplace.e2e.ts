@@ -193,6 +193,25 @@ test('an online driver sees a new request live, counters from the sheet and take
   await clientContext.close();
 });
 
+test('a driver who goes online near a request already open receives it', async ({
+  browser,
+  request,
+}) => {
+  const client = await apiSession(request, CLIENT_LOGIN);
+  const driver = await apiSession(request, DRIVER_LOGIN);
+  await quiet(client, driver);
+  const uuid = await startDelivery(client);
+  const { reference } = await client.get(`/deliveries/${uuid}`);
+  const context = await signedInContext(browser, driver, 'driver');
+  const page = await context.newPage();
+  await goOnline(page, request, driver);
+  // The visible load after going online, or the next poll, brings it: the backend offers it now.
+  await expect(page.getByTestId('driver-home-request').filter({ hasText: reference })).toBeVisible({
+    timeout: POLL_MS + 2_000,
+  });
+  await context.close();
+});
+
 test('a driver awaiting validation sees why and cannot go online', async ({ browser, request }) => {
   const pending = await apiSession(request, PENDING_LOGIN);
   const context = await signedInContext(browser, pending, 'driver');
@@ -265,7 +284,9 @@ test('a driver short of credits sees the red credit box and cannot accept at the
   await expect(page.getByText('Demande envoyée — en attente de validation')).toBeVisible();
   const [pendingRequest] = (await driver.get('/driver/credits')).pending_requests;
   expect(pendingRequest).toMatchObject({ credits: 5, status: 'pending' });
-  const approved = await request.post(`/dev/credits/purchase-requests/${pendingRequest.uuid}/approve`);
+  const approved = await request.post(
+    `/dev/credits/purchase-requests/${pendingRequest.uuid}/approve`,
+  );
   expect(approved.ok()).toBe(true);
   expect((await driver.get('/driver/credits')).balance).toBe(5);
   await context.close();
@@ -293,9 +314,9 @@ test('benchmark: request → card on the online home (median of 20); an idle onl
     ).toBeVisible({ timeout: 1_000 });
     samples.push(Date.now() - posted);
     await client.post(`/deliveries/${uuid}/cancel`);
-    await expect(page.getByTestId('driver-home-request').filter({ hasText: reference })).toHaveCount(
-      0,
-    );
+    await expect(
+      page.getByTestId('driver-home-request').filter({ hasText: reference }),
+    ).toHaveCount(0);
   }
   const sorted = [...samples].sort((a, b) => a - b);
   const median = (sorted[9] + sorted[10]) / 2;
