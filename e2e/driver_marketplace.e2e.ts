@@ -87,8 +87,12 @@ function subscribed(page: Page, channel: string): Promise<void> {
   });
 }
 
+/** Drivers a test took online: they go offline after it, so that later files match no one else. */
+const wentOnline: ApiSession[] = [];
+
 /** Opens the driver home, goes online and waits for the first position to reach the backend. */
 async function goOnline(page: Page, request: APIRequestContext, driver: ApiSession) {
+  wentOnline.push(driver);
   const me = await driver.get('/auth/me');
   const channel = subscribed(page, `private-user.${me.uuid}`);
   const since = Date.now();
@@ -125,6 +129,9 @@ test.beforeEach(async ({ request }) => {
 
 test.afterEach(async ({ request }) => {
   await clearFaults(request);
+  for (const driver of wentOnline.splice(0)) {
+    await driver.post('/driver/availability', { is_available: false });
+  }
 });
 
 test('an online driver sees a new request live, counters from the sheet and takes the delivery once chosen', async ({
