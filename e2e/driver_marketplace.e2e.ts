@@ -87,8 +87,12 @@ function subscribed(page: Page, channel: string): Promise<void> {
   });
 }
 
+/** Drivers a test took online: they go offline after it, so that later files match no one else. */
+const wentOnline: ApiSession[] = [];
+
 /** Opens the driver home, goes online and waits for the first position to reach the backend. */
 async function goOnline(page: Page, request: APIRequestContext, driver: ApiSession) {
+  wentOnline.push(driver);
   const me = await driver.get('/auth/me');
   const channel = subscribed(page, `private-user.${me.uuid}`);
   const since = Date.now();
@@ -125,6 +129,9 @@ test.beforeEach(async ({ request }) => {
 
 test.afterEach(async ({ request }) => {
   await clearFaults(request);
+  for (const driver of wentOnline.splice(0)) {
+    await driver.post('/driver/availability', { is_available: false });
+  }
 });
 
 test('an online driver sees a new request live, counters from the sheet and takes the delivery once chosen', async ({
@@ -191,6 +198,25 @@ test('an online driver sees a new request live, counters from the sheet and take
   expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   await driverContext.close();
   await clientContext.close();
+});
+
+test('a driver who goes online near a request already open receives it', async ({
+  browser,
+  request,
+}) => {
+  const client = await apiSession(request, CLIENT_LOGIN);
+  const driver = await apiSession(request, DRIVER_LOGIN);
+  await quiet(client, driver);
+  const uuid = await startDelivery(client);
+  const { reference } = await client.get(`/deliveries/${uuid}`);
+  const context = await signedInContext(browser, driver, 'driver');
+  const page = await context.newPage();
+  await goOnline(page, request, driver);
+  // The visible load after going online, or the next poll, brings it: the backend offers it now.
+  await expect(page.getByTestId('driver-home-request').filter({ hasText: reference })).toBeVisible({
+    timeout: POLL_MS + 2_000,
+  });
+  await context.close();
 });
 
 test('a driver awaiting validation sees why and cannot go online', async ({ browser, request }) => {
@@ -265,7 +291,9 @@ test('a driver short of credits sees the red credit box and cannot accept at the
   await expect(page.getByText('Demande envoyée — en attente de validation')).toBeVisible();
   const [pendingRequest] = (await driver.get('/driver/credits')).pending_requests;
   expect(pendingRequest).toMatchObject({ credits: 5, status: 'pending' });
-  const approved = await request.post(`/dev/credits/purchase-requests/${pendingRequest.uuid}/approve`);
+  const approved = await request.post(
+    `/dev/credits/purchase-requests/${pendingRequest.uuid}/approve`,
+  );
   expect(approved.ok()).toBe(true);
   expect((await driver.get('/driver/credits')).balance).toBe(5);
   await context.close();
@@ -293,9 +321,9 @@ test('benchmark: request → card on the online home (median of 20); an idle onl
     ).toBeVisible({ timeout: 1_000 });
     samples.push(Date.now() - posted);
     await client.post(`/deliveries/${uuid}/cancel`);
-    await expect(page.getByTestId('driver-home-request').filter({ hasText: reference })).toHaveCount(
-      0,
-    );
+    await expect(
+      page.getByTestId('driver-home-request').filter({ hasText: reference }),
+    ).toHaveCount(0);
   }
   const sorted = [...samples].sort((a, b) => a - b);
   const median = (sorted[9] + sorted[10]) / 2;

@@ -347,6 +347,23 @@ describe('DriverHomeScreen going online and offline', () => {
     expect(sent('GET', '/driver/deliveries/nearby')).toHaveLength(polls);
   });
 
+  it('starts no tracking when the driver went offline while the first position was looked for', async () => {
+    const { location, sent } = await showHome();
+    let found: (position: Position | null) => void = () => undefined;
+    location.getCurrentPosition.mockImplementationOnce(
+      () => new Promise<Position | null>((resolve) => (found = resolve)),
+    );
+    await toggle();
+    expect(screen.getByText('Vous êtes en ligne')).toBeTruthy();
+    await toggle();
+    expect(screen.getByText('Hors ligne')).toBeTruthy();
+    await act(async () => found(fix(5.36, -3.97, 0)));
+    await flush(24_000);
+    expect(location.watching).toBe(0);
+    expect(sent('POST', '/driver/location')).toHaveLength(0);
+    expect(sent('GET', '/driver/deliveries/nearby')).toHaveLength(0);
+  });
+
   it('turns online from a user record that says so, tracking without a first position', async () => {
     const { sent, location } = await showHome({
       user: driverUser({ is_available: true }),

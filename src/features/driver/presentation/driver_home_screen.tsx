@@ -258,7 +258,8 @@ export function createDriverHome(container: Container): DriverHome {
 
   const startLocationSharing = async () => {
     const position = await container.get(locationServiceProvider).getCurrentPosition();
-    if (!controller.isShown()) return;
+    // Gone, or offline again while the device looked for its position: nothing to share.
+    if (!controller.isShown() || !state().online) return;
     if (position === null) {
       showVelmoMessage(GPS_UNAVAILABLE_MESSAGE);
     } else {
@@ -271,7 +272,7 @@ export function createDriverHome(container: Container): DriverHome {
         );
       }
     }
-    startGpsTracking();
+    if (state().online) startGpsTracking();
   };
 
   const loadActiveDeliveries = async () => {
@@ -352,7 +353,7 @@ export function createDriverHome(container: Container): DriverHome {
       controller.set({ toggling: false });
       if (value) {
         await startLocationSharing();
-        if (!controller.isShown()) return;
+        if (!controller.isShown() || !state().online) return;
         await home._loadAll();
         restartPolling();
       } else {
