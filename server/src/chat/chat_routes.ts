@@ -6,7 +6,7 @@ import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
 import { ok } from '../http/responses';
 import { validateBody } from '../http/validation';
-import { registerDeliveryRecordExtension } from '../marketplace/records';
+import { registerDeliveryRecordListExtension } from '../marketplace/records';
 import { requiredText } from '../marketplace/schemas';
 import {
   MAX_MESSAGE_LENGTH,
@@ -14,7 +14,7 @@ import {
   markConversationRead,
   readConversation,
   sendMessage,
-  unreadCount,
+  unreadCounts,
 } from './messages';
 
 const messageSchema = z.object({ body: requiredText(MAX_MESSAGE_LENGTH) });
@@ -23,11 +23,24 @@ interface UuidParams {
   uuid: string;
 }
 
-registerDeliveryRecordExtension('chat', ({ ctx, delivery, viewer, access }) =>
-  access.kind === 'client' || access.kind === 'assigned'
-    ? { chat_unread_count: unreadCount(ctx.db, delivery.id, viewer.id) }
-    : undefined,
-);
+// One query for a whole list of records (all of one viewer).
+registerDeliveryRecordListExtension('chat', (inputs) => {
+  if (inputs.length === 0) return [];
+  const { ctx, viewer } = inputs[0];
+  const involved = inputs.filter(
+    ({ access }) => access.kind === 'client' || access.kind === 'assigned',
+  );
+  const counts = unreadCounts(
+    ctx.db,
+    involved.map(({ delivery }) => delivery.id),
+    viewer.id,
+  );
+  return inputs.map(({ delivery, access }) =>
+    access.kind === 'client' || access.kind === 'assigned'
+      ? { chat_unread_count: counts.get(delivery.id) ?? 0 }
+      : undefined,
+  );
+});
 
 export const chatRoutes: RouteModule = (app, ctx) => {
   app.get<{ Params: UuidParams }>('/deliveries/:uuid/messages', async (request) => {

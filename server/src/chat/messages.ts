@@ -81,6 +81,27 @@ export function unreadCount(db: Db, deliveryId: number, userId: number): number 
   return row.n;
 }
 
+/** Unread counts of `userId` for several deliveries in one query (deliveries without any: 0). */
+export function unreadCounts(
+  db: Db,
+  deliveryIds: readonly number[],
+  userId: number,
+): Map<number, number> {
+  const counts = new Map<number, number>();
+  if (deliveryIds.length === 0) return counts;
+  const rows = db
+    .prepare(
+      `SELECT m.delivery_id AS id, COUNT(*) AS n FROM delivery_messages m
+        WHERE m.delivery_id IN (SELECT value FROM json_each(?)) AND m.sender_id != ?
+          AND m.id > COALESCE((SELECT last_read_message_id FROM delivery_chat_reads r
+                                WHERE r.delivery_id = m.delivery_id AND r.user_id = ?), 0)
+        GROUP BY m.delivery_id`,
+    )
+    .all(JSON.stringify(deliveryIds), userId, userId) as { id: number; n: number }[];
+  for (const row of rows) counts.set(row.id, row.n);
+  return counts;
+}
+
 /**
  * Moves the reader's marker to the latest message and stamps the other party's messages as read.
  * Returns whether anything changed.

@@ -5,14 +5,14 @@ import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
 import { ok } from '../http/responses';
 import { validate, validateBody } from '../http/validation';
-import { registerDeliveryRecordExtension } from '../marketplace/records';
+import { registerDeliveryRecordListExtension } from '../marketplace/records';
 import { optionalText, requiredText } from '../marketplace/schemas';
 import {
   DISPUTE_CATEGORIES,
   MAX_DESCRIPTION_LENGTH,
   MIN_DESCRIPTION_LENGTH,
   SETTLED_STATUSES,
-  currentDispute,
+  currentDisputes,
   disputableDelivery,
   disputeRecord,
   openDispute,
@@ -36,13 +36,24 @@ const settlementSchema = z.object({
   note: optionalText(1000),
 });
 
-registerDeliveryRecordExtension('dispute', ({ ctx, delivery, access }) => {
-  if (access.kind !== 'client' && access.kind !== 'assigned') return undefined;
-  const dispute = currentDispute(ctx.db, delivery.id);
-  return {
-    dispute:
-      dispute === undefined ? null : disputeRecord(ctx.db, dispute, access.kind === 'client'),
-  };
+// One query for a whole list of records.
+registerDeliveryRecordListExtension('dispute', (inputs) => {
+  if (inputs.length === 0) return [];
+  const { ctx } = inputs[0];
+  const disputes = currentDisputes(
+    ctx.db,
+    inputs.map(({ delivery }) => delivery.id),
+  );
+  return inputs.map(({ delivery, access }) => {
+    if (access.kind !== 'client' && access.kind !== 'assigned') return undefined;
+    const dispute = disputes.get(delivery.id);
+    return {
+      dispute:
+        dispute === undefined
+          ? null
+          : disputeRecord(ctx.db, dispute, access.kind === 'client', delivery.uuid),
+    };
+  });
 });
 
 export const disputeRoutes: RouteModule = (app, ctx) => {

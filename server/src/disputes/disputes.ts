@@ -82,11 +82,29 @@ export function currentDispute(db: Db, deliveryId: number): DisputeRow | undefin
     .get(deliveryId) as DisputeRow | undefined;
 }
 
-export function disputeRecord(db: Db, row: DisputeRow, withDescription = true) {
-  const delivery = findDeliveryById(db, row.delivery_id);
+/** The current dispute of each delivery (the open one, else the latest), in one query. */
+export function currentDisputes(db: Db, deliveryIds: readonly number[]): Map<number, DisputeRow> {
+  const rows = db
+    .prepare(
+      `SELECT * FROM disputes WHERE delivery_id IN (SELECT value FROM json_each(?))
+        ORDER BY delivery_id, status = 'open' DESC, created_at DESC, id DESC`,
+    )
+    .all(JSON.stringify(deliveryIds)) as DisputeRow[];
+  const current = new Map<number, DisputeRow>();
+  for (const row of rows) if (!current.has(row.delivery_id)) current.set(row.delivery_id, row);
+  return current;
+}
+
+export function disputeRecord(
+  db: Db,
+  row: DisputeRow,
+  withDescription = true,
+  deliveryUuid?: string,
+) {
+  const uuid = deliveryUuid ?? findDeliveryById(db, row.delivery_id)?.uuid ?? null;
   const record: Record<string, unknown> = {
     uuid: row.uuid,
-    delivery_uuid: delivery?.uuid ?? null,
+    delivery_uuid: uuid,
     category: row.category,
     category_label: CATEGORY_LABELS[row.category],
     status: row.status,

@@ -5,9 +5,9 @@ import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
 import { ok } from '../http/responses';
 import { validateBody } from '../http/validation';
-import { registerDeliveryRecordExtension } from '../marketplace/records';
+import { registerDeliveryRecordListExtension } from '../marketplace/records';
 import { optionalText } from '../marketplace/schemas';
-import { checkRater, ratingRecord, ratingsObject, submitRating } from './ratings';
+import { checkRater, ratingRecord, ratingsObjects, submitRating } from './ratings';
 
 const NUMERIC = /^\s*[-+]?\d+(\.\d+)?\s*$/;
 
@@ -23,11 +23,14 @@ interface UuidParams {
   uuid: string;
 }
 
-registerDeliveryRecordExtension('ratings', ({ ctx, delivery, viewer, access }) =>
-  access.kind === 'client' || access.kind === 'assigned'
-    ? { ratings: ratingsObject(ctx.db, delivery, viewer, access) }
-    : undefined,
-);
+// A fixed number of queries for a whole list of records (all of one viewer).
+registerDeliveryRecordListExtension('ratings', (inputs) => {
+  if (inputs.length === 0) return [];
+  const { ctx, viewer } = inputs[0];
+  return ratingsObjects(ctx.db, viewer, inputs).map((ratings) =>
+    ratings === null ? undefined : { ratings },
+  );
+});
 
 export const ratingRoutes: RouteModule = (app, ctx) => {
   app.post<{ Params: UuidParams }>('/deliveries/:uuid/rating', async (request, reply) => {

@@ -80,6 +80,75 @@ export function ratingsObject(db: Db, delivery: DeliveryRow, viewer: AuthUser, a
   };
 }
 
+interface TargetUserRow {
+  id: number;
+  uuid: string;
+  first_name: string;
+  last_name: string;
+  rating_avg: number | null;
+}
+
+function targetObjectOf(
+  target: { id: number; role: string } | null,
+  user: TargetUserRow | undefined,
+) {
+  if (target === null) return null;
+  return {
+    role: target.role,
+    user:
+      user === undefined
+        ? null
+        : {
+            uuid: user.uuid,
+            first_name: user.first_name,
+            full_name: `${user.first_name} ${user.last_name}`.trim(),
+            rating_avg: user.rating_avg,
+          },
+  };
+}
+
+/**
+ * The `ratings` member of several records of one viewer, in a fixed number of queries; `null`
+ * where the viewer is neither the client nor the assigned driver.
+ */
+export function ratingsObjects(
+  db: Db,
+  viewer: AuthUser,
+  entries: readonly { delivery: DeliveryRow; access: Access }[],
+): (Record<string, unknown> | null)[] {
+  const targets = entries.map(({ delivery, access }) => targetOf(delivery, access));
+  const ids = JSON.stringify(entries.map(({ delivery }) => delivery.id));
+  const mine = new Map(
+    (
+      db
+        .prepare(
+          'SELECT * FROM delivery_ratings WHERE rater_id = ? AND delivery_id IN (SELECT value FROM json_each(?))',
+        )
+        .all(viewer.id, ids) as RatingRow[]
+    ).map((row) => [row.delivery_id, row]),
+  );
+  const userIds = [...new Set(targets.filter((t) => t !== null).map((t) => t!.id))];
+  const users = new Map(
+    (
+      db
+        .prepare(
+          'SELECT id, uuid, first_name, last_name, rating_avg FROM users WHERE id IN (SELECT value FROM json_each(?))',
+        )
+        .all(JSON.stringify(userIds)) as TargetUserRow[]
+    ).map((row) => [row.id, row]),
+  );
+  return entries.map(({ delivery, access }, index) => {
+    if (access.kind !== 'client' && access.kind !== 'assigned') return null;
+    const target = targets[index];
+    const rating = mine.get(delivery.id);
+    return {
+      can_rate: target !== null && rating === undefined && wasDelivered(delivery),
+      my_rating: rating === undefined ? null : ratingRecord(rating),
+      target: targetObjectOf(target, target === null ? undefined : users.get(target.id)),
+    };
+  });
+}
+
 /** Average of the scores a user received (two decimals) and their number. */
 function refreshAverage(db: Db, userId: number, now: string): void {
   const row = db

@@ -153,6 +153,13 @@ function createChat(uuid: string, container: Container, scrollToEnd: () => void)
   };
 
   const controller = createLiveController<ChatState, { role: string; messages: ChatMessage[] }>({
+    // Releases of a start are given when it begins: everything that was on screen has been seen,
+    // so a delivery screen behind that counted the messages arriving meanwhile starts from 0.
+    onStart: () => {
+      controller.onDispose(() => {
+        if (shownOnce) unread.clear(uuid);
+      });
+    },
     initialState: INITIAL_STATE,
     async fetch() {
       const role = await currentUserRole(container);
@@ -187,11 +194,6 @@ function createChat(uuid: string, container: Container, scrollToEnd: () => void)
     },
   });
 
-  controller.onDispose(() => {
-    // Everything that was on screen has been seen; a delivery screen behind that counted the
-    // messages arriving meanwhile starts again from 0.
-    if (shownOnce) unread.clear(uuid);
-  });
 
   const _send = async () => {
     const state = controller.getState();
