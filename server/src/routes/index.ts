@@ -12,6 +12,7 @@ import { devCoreRoutes } from '../dev/dev_routes';
 import { geocodingRoutes, routingRoutes, tileRoutes } from '../geo';
 import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
+import { notificationRoutes } from '../notifications/notification_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
 import { seedStep } from '../seed/seed_step';
 import { configRoutes } from './config_routes';
@@ -35,6 +36,7 @@ export const routeGroups: readonly RouteGroup[] = [
       documentRoutes,
       configContentRoutes,
       deliveryRoutes,
+      notificationRoutes,
     ],
   },
   // Files under /public that are not uploads: the demo branding images.
