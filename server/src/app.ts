@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/error_handler';
 import { installNotFoundHandler } from './http/not_found';
 import { RequestLog, registerRequestLogging } from './http/request_log';
 import { RouteTable } from './http/route_table';
+import { createPushSender } from './push/push_setup';
 import { realtimeConfig } from './realtime/realtime_config';
 import { startRealtimeServer, type RealtimeServer } from './realtime/realtime_server';
 import { registerStaticFiles } from './http/web';
@@ -42,6 +43,7 @@ export async function buildServer(
       requestLog,
       faults: new FaultStore(),
       storageDir: paths.storage,
+      push: createPushSender(settings, db),
     };
     app = Fastify({ logger: false, forceCloseConnections: true });
     await assemble(app, ctx);
@@ -57,6 +59,7 @@ export async function buildServer(
   async function assemble(app: FastifyInstance, ctx: AppContext): Promise<void> {
     app.decorate('velmo', ctx);
     app.addHook('onClose', async () => {
+      await ctx.push?.close();
       ctx.requestLog.close();
       if (ownsDb && db.open) db.close();
     });

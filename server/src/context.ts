@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/database';
 import type { FaultStore } from './dev/faults';
 import type { RequestLog } from './http/request_log';
+import type { PushSender } from './push/push_sender';
 import type { Settings } from './settings';
 
 /** Publishes events to realtime channels (the websocket server, or a recorder in tests). */
@@ -20,6 +21,8 @@ export interface AppContext {
   storageDir: string;
   /** Set once the realtime server runs; events are dropped before that (e.g. `inject` tests). */
   realtime?: RealtimePublisher;
+  /** Sends the pushes of inbox notifications to the users' devices. */
+  push?: PushSender;
 }
 
 /**

@@ -52,6 +52,7 @@ interface Broadcast {
 /** What one operation announces: events (sent after commit) and notifications (written with it). */
 export class Announcements {
   private readonly broadcasts: Broadcast[] = [];
+  private readonly notices: Notice[] = [];
 
   constructor(
     private readonly db: Db,
@@ -83,12 +84,16 @@ export class Announcements {
         }),
         this.createdAt,
       );
+    this.notices.push(notice);
   }
 
   /** Sends the collected events, in order. A failing publisher never fails the operation. */
   flush(ctx: AppContext): void {
     const publisher = ctx.realtime;
     const broadcasts = this.broadcasts.splice(0);
+    const notices = this.notices.splice(0);
+    // The pushes of the notifications; the sender catches its own failures.
+    if (notices.length > 0) void ctx.push?.deliver(notices);
     if (publisher === undefined) return;
     for (const { channels, event, data } of broadcasts) {
       try {

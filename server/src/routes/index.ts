@@ -13,6 +13,8 @@ import { geocodingRoutes, routingRoutes, tileRoutes } from '../geo';
 import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
 import { notificationRoutes } from '../notifications/notification_routes';
+import { devPushRoutes } from '../push/dev_push_routes';
+import { deviceTokenRoutes } from '../push/device_token_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
 import { seedStep } from '../seed/seed_step';
 import { configRoutes } from './config_routes';
@@ -37,6 +39,7 @@ export const routeGroups: readonly RouteGroup[] = [
       configContentRoutes,
       deliveryRoutes,
       notificationRoutes,
+      deviceTokenRoutes,
     ],
   },
   // Files under /public that are not uploads: the demo branding images.
@@ -52,6 +55,6 @@ export const routeGroups: readonly RouteGroup[] = [
   {
     prefix: DEV_PREFIX,
     devOnly: true,
-    modules: [devCoreRoutes, devAccountRoutes, devConfigRoutes],
+    modules: [devCoreRoutes, devAccountRoutes, devConfigRoutes, devPushRoutes],
   },
 ];
