@@ -87,3 +87,13 @@ export function channelForType(
         : androidDefaultChannel;
   return notificationChannels.find((c) => c.id === id)!;
 }
+
+/**
+ * The pattern as Notifee takes it: vibrate/pause pairs of positive durations, vibrating at once. The
+ * leading wait of 0 ms is dropped and a closing pause keeps the pairs even.
+ */
+export function notifeeVibrationPattern(pattern: readonly number[]): number[] {
+  const values = pattern.filter((ms, i) => !(i === 0 && ms === 0)).filter((ms) => ms > 0);
+  if (values.length % 2 !== 0) values.push(values.length > 1 ? values[values.length - 2] : 200);
+  return values;
+}

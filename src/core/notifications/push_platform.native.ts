@@ -30,19 +30,9 @@ import * as Haptics from 'expo-haptics';
 import { Vibration } from 'react-native';
 
 import type { AndroidNotificationDetails } from './android_notification_details';
-import type { NotificationChannelSpec } from './notification_channels';
+import { type NotificationChannelSpec, notifeeVibrationPattern } from './notification_channels';
 import type { PushMessage } from './push_message';
 import type { PushAuthorizationStatus, PushPlatform } from './push_platform_types';
-
-/**
- * Notifee takes vibrate/pause pairs of positive durations and starts vibrating at once, so the
- * leading wait of 0 ms is dropped and a closing pause keeps the pairs even.
- */
-export function notifeeVibrationPattern(pattern: readonly number[]): number[] {
-  const values = pattern.filter((ms, i) => !(i === 0 && ms === 0)).filter((ms) => ms > 0);
-  if (values.length % 2 !== 0) values.push(values.length > 1 ? values[values.length - 2] : 200);
-  return values;
-}
 
 type RemoteMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
 
