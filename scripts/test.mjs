@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
-import { ensureDependencies, root, runBin } from './lib.mjs';
+import { ensureDependencies, root, run, runBin } from './lib.mjs';
 
 ensureDependencies();
 const resultsDir = path.join(root, 'test-results');
@@ -32,6 +32,10 @@ const only = process.argv[2];
 
 if (!only || only === 'lint') check('lint', runBin('eslint', ['.', '--max-warnings', '0']));
 if (!only || only === 'typecheck') check('typecheck', runBin('tsc', ['--noEmit', '-p', '.']));
+
+if (!only || only === 'android-push') {
+  check('android push config', run(process.execPath, [path.join(root, 'scripts', 'check_push_config.mjs')]));
+}
 
 if (!only || only === 'jest') {
   const out = path.join(resultsDir, 'jest.json');
