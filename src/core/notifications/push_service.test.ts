@@ -133,6 +133,8 @@ describe('PushNotificationService set-up', () => {
     expect(s.service.isInitialised).toBe(false);
     expect(s.log.find((l) => l.startsWith('FCM non disponible: No Firebase App\n'))).toBeDefined();
     expect(s.api.requests).toEqual([]);
+    await expect(s.service.syncTokenIfAuthenticated(s.container)).resolves.toBeUndefined();
+    expect(s.api.requests).toEqual([]);
     s.platform.initError = null;
     await s.service.syncTokenIfAuthenticated(s.container);
     expect(s.service.isInitialised).toBe(true);
@@ -140,6 +142,16 @@ describe('PushNotificationService set-up', () => {
       registration('fcm-token-0123456789abcdef'),
       registration('fcm-token-0123456789abcdef'),
     ]);
+  });
+
+  it('never fails a sync when the token cannot be read', async () => {
+    const s = setup();
+    await s.service.initialize(s.container);
+    s.platform.messaging.getToken = async () => {
+      throw new Error('SERVICE_NOT_AVAILABLE');
+    };
+    await expect(s.service.syncTokenIfAuthenticated(s.container)).resolves.toBeUndefined();
+    expect(s.log).toContain('FCM non disponible: SERVICE_NOT_AVAILABLE');
   });
 
   it('sends no token without a session, and none when there is no token', async () => {

@@ -135,10 +135,16 @@ export class PushNotificationService {
     }
   }
 
+  /** Never rejects: the splash, sign-in and homes wait for it on their way. */
   async syncTokenIfAuthenticated(container: Container): Promise<void> {
     if (!this.initialised) await this.initialize(container);
-    if (!this.platform.available) return;
-    await this._registerCurrentToken();
+    // Without a working messaging set-up there is no token to ask for; the next sync tries again.
+    if (!this.initialised) return;
+    try {
+      await this._registerCurrentToken();
+    } catch (error) {
+      this.log(`FCM non disponible: ${failureMessage(error)}`);
+    }
   }
 
   /** Tells the backend to stop pushing to this device (sign-out). */
