@@ -9,3 +9,9 @@ jest.mock('@gorhom/bottom-sheet', () => ({
 jest.mock('@maplibre/maplibre-react-native', () =>
   require('./src/test_utils/maplibre_react_native_mock'),
 );
+// Push libraries: Notifee ships its own double; React Native Firebase gets a small one.
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('@react-native-firebase/app', () => require('./src/test_utils/react_native_firebase_mock'));
+jest.mock('@react-native-firebase/messaging', () =>
+  require('./src/test_utils/react_native_firebase_mock'),
+);
