@@ -2,7 +2,7 @@
  * A push platform for tests: it records what the service asks of the messaging and
  * local-notification libraries and lets a test emit messages, refreshed tokens and taps.
  */
-import type { NotificationChannelSpec } from './notification_channels';
+import type { NotificationChannelSettings } from './notification_channels';
 import type { PushMessage } from './push_message';
 import type {
   LocalNotification,
@@ -23,7 +23,7 @@ export class FakePushPlatform implements PushPlatform {
   pictures = new Map<string, number>();
 
   readonly calls: string[] = [];
-  readonly channels: NotificationChannelSpec[] = [];
+  readonly channels: NotificationChannelSettings[] = [];
   readonly shown: LocalNotification[] = [];
   readonly downloads: { url: string; path: string }[] = [];
   readonly feedbacks: string[] = [];
@@ -62,7 +62,7 @@ export class FakePushPlatform implements PushPlatform {
       this.calls.push(onTap === null ? 'local init (no tap)' : 'local init');
       if (onTap !== null) this.listeners.tap.push(onTap);
     },
-    createChannel: async (channel: NotificationChannelSpec) => {
+    createChannel: async (channel: NotificationChannelSettings) => {
       this.channels.push(channel);
     },
     requestPermission: async () => this.permission !== 'denied',

@@ -11,7 +11,7 @@ export const alertVibrationPattern: readonly number[] = [0, 400, 200, 400, 200, 
 
 export type ChannelImportance = 'max' | 'high';
 
-export interface NotificationChannelSpec {
+export interface NotificationChannelSettings {
   id: string;
   name: string;
   description: string;
@@ -36,7 +36,7 @@ const common = {
 } as const;
 
 /** In the order they are created. */
-export const notificationChannels: readonly NotificationChannelSpec[] = [
+export const notificationChannels: readonly NotificationChannelSettings[] = [
   {
     id: androidDeliveryRequestsChannel,
     name: 'Demandes de livraison',
@@ -64,7 +64,7 @@ export const notificationChannels: readonly NotificationChannelSpec[] = [
 
 /** What creating channels needs of the local-notification service. */
 export interface ChannelCreator {
-  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  createChannel(channel: NotificationChannelSettings): Promise<void>;
 }
 
 /** Creates the three channels (creating an existing one changes nothing); no-op without a service. */
@@ -78,7 +78,7 @@ export async function ensureNotificationChannels(
 export function channelForType(
   type: string | null | undefined,
   alert: boolean,
-): NotificationChannelSpec {
+): NotificationChannelSettings {
   const id =
     type === 'new_delivery'
       ? androidDeliveryRequestsChannel

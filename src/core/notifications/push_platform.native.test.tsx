@@ -62,8 +62,8 @@ describe('Android push platform', () => {
   beforeEach(() => jest.clearAllMocks());
 
   it('creates channels Notifee accepts', async () => {
-    for (const spec of notificationChannels)
-      await pushPlatform.localNotifications.createChannel(spec);
+    for (const settings of notificationChannels)
+      await pushPlatform.localNotifications.createChannel(settings);
     const created = (notifee.createChannel as jest.Mock).mock.calls.map(([channel]) => channel);
     expect(created.map((c) => c.id)).toEqual([
       'delivery_requests',

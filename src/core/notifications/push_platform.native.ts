@@ -30,7 +30,7 @@ import * as Haptics from 'expo-haptics';
 import { Vibration } from 'react-native';
 
 import type { AndroidNotificationDetails } from './android_notification_details';
-import { type NotificationChannelSpec, notifeeVibrationPattern } from './notification_channels';
+import { type NotificationChannelSettings, notifeeVibrationPattern } from './notification_channels';
 import type { PushMessage } from './push_message';
 import type { PushAuthorizationStatus, PushPlatform } from './push_platform_types';
 
@@ -69,20 +69,20 @@ function toAuthorization(status: number): PushAuthorizationStatus {
   return 'not_determined';
 }
 
-function channelFor(spec: NotificationChannelSpec): AndroidChannel {
+function channelFor(settings: NotificationChannelSettings): AndroidChannel {
   return {
-    id: spec.id,
-    name: spec.name,
-    description: spec.description,
-    importance: importance(spec.importance),
+    id: settings.id,
+    name: settings.name,
+    description: settings.description,
+    importance: importance(settings.importance),
     sound: 'default',
-    vibration: spec.vibration,
-    vibrationPattern: spec.vibrationPattern
-      ? notifeeVibrationPattern(spec.vibrationPattern)
+    vibration: settings.vibration,
+    vibrationPattern: settings.vibrationPattern
+      ? notifeeVibrationPattern(settings.vibrationPattern)
       : undefined,
-    badge: spec.badge,
-    lights: spec.lights,
-    bypassDnd: spec.bypassDnd,
+    badge: settings.badge,
+    lights: settings.lights,
+    bypassDnd: settings.bypassDnd,
   };
 }
 
@@ -206,8 +206,8 @@ export const pushPlatform = {
         if (event.type === EventType.PRESS) onTap(payloadOf(event));
       });
     },
-    createChannel: async (spec) => {
-      await notifee.createChannel(channelFor(spec));
+    createChannel: async (settings) => {
+      await notifee.createChannel(channelFor(settings));
     },
     requestPermission: async () =>
       (await notifee.requestPermission()).authorizationStatus >=
