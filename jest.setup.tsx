@@ -15,3 +15,11 @@ jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual('react-native');
   return { __esModule: true, default: View, WebView: View };
 });
+// Push libraries: Notifee ships its own double; React Native Firebase gets a small one.
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('@react-native-firebase/app', () =>
+  require('./src/test_utils/react_native_firebase_mock'),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  require('./src/test_utils/react_native_firebase_mock'),
+);

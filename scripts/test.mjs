@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
-import { ensureDependencies, root, runBin } from './lib.mjs';
+import { ensureDependencies, root, run, runBin } from './lib.mjs';
 
 ensureDependencies();
 const resultsDir = path.join(root, 'test-results');
@@ -35,6 +35,10 @@ if (!only || only === 'lint') check('lint', runBin('eslint', ['.', '--max-warnin
 if (!only || only === 'typecheck') check('typecheck', runBin('tsc', ['--noEmit', '-p', '.']));
 // The Android bundle export and native configuration, without an Android SDK: one check.
 if (!only || only === 'android') check('android', runBin('tsx', ['scripts/check_android.ts']));
+
+if (!only || only === 'android-push') {
+  check('android push config', run(process.execPath, [path.join(root, 'scripts', 'check_push_config.mjs')]));
+}
 
 if (!only || only === 'jest') {
   const out = path.join(resultsDir, 'jest.json');

@@ -13,6 +13,7 @@ import { VelmoStack } from './core/router/velmo_stack';
 import { useVelmoTheme } from './core/theme/use_velmo_theme';
 import { VelmoThemeProvider } from './core/theme/velmo_theme_provider';
 import { AppPopupHost } from './features/config/presentation/app_popup_service';
+import { pushAppHooks } from './features/notifications/presentation/push_app_hooks';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { VelmoSnackbarHost } from './shared/widgets/velmo_snackbar';
 
@@ -66,7 +67,7 @@ export function VelmoBootstrap({ children }: { children?: ReactNode }) {
   const container = useStore();
   useEffect(() => {
     const timer = setTimeout(() => {
-      void initializePushMessaging(container).catch(() => undefined);
+      void initializePushMessaging(container, (c) => pushAppHooks(c)).catch(() => undefined);
     }, 0);
     return () => clearTimeout(timer);
   }, [container]);

@@ -12,6 +12,7 @@ import { installNotFoundHandler } from './http/not_found';
 import { RequestLog, registerRequestLogging } from './http/request_log';
 import { RouteTable } from './http/route_table';
 import { grantStands, grantsOf } from './realtime/channel_grants';
+import { createPushSender } from './push/push_setup';
 import { realtimeConfig } from './realtime/realtime_config';
 import { startRealtimeServer, type RealtimeServer } from './realtime/realtime_server';
 import { registerStaticFiles } from './http/web';
@@ -43,6 +44,7 @@ export async function buildServer(
       requestLog,
       faults: new FaultStore(),
       storageDir: paths.storage,
+      push: createPushSender(settings, db),
     };
     app = Fastify({ logger: false, forceCloseConnections: true });
     await assemble(app, ctx);
@@ -58,6 +60,7 @@ export async function buildServer(
   async function assemble(app: FastifyInstance, ctx: AppContext): Promise<void> {
     app.decorate('velmo', ctx);
     app.addHook('onClose', async () => {
+      await ctx.push?.close();
       ctx.requestLog.close();
       if (ownsDb && db.open) db.close();
     });

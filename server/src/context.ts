@@ -5,6 +5,7 @@ import type { Db } from './db/database';
 import type { ChannelGrants } from './realtime/channel_grants';
 import type { FaultStore } from './dev/faults';
 import type { RequestLog } from './http/request_log';
+import type { PushSender } from './push/push_sender';
 import type { Settings } from './settings';
 
 /** Publishes events to realtime channels (the websocket server, or a recorder in tests). */
@@ -38,6 +39,8 @@ export interface AppContext {
   realtime?: RealtimePublisher;
   /** Who was authorised for which private channel on which socket (see `channel_grants.ts`). */
   channelGrants?: ChannelGrants;
+  /** Sends the pushes of inbox notifications to the users' devices. */
+  push?: PushSender;
 }
 
 /**

@@ -18,6 +18,11 @@ export interface Settings {
   devEndpoints: boolean;
   /** Whether requests under `/public` are logged to `<dataDir>/requests.log` and kept in memory. */
   requestLog: boolean;
+  /**
+   * Service-account JSON file of the Firebase project: when set, pushes go to Firebase Cloud
+   * Messaging; otherwise they are only recorded (`GET /dev/push`). Never committed.
+   */
+  fcmServiceAccountFile: string | undefined;
 }
 
 /** The repository root (this file is `<root>/server/src/settings.ts`). */
@@ -76,6 +81,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     webDir: readDir(env, 'VELMO_WEB_DIR', path.join(REPO_ROOT, 'dist')),
     devEndpoints: readFlag(env, 'VELMO_DEV_ENDPOINTS', !production),
     requestLog: readFlag(env, 'VELMO_REQUEST_LOG', true),
+    fcmServiceAccountFile: present(env, 'VELMO_FCM_SERVICE_ACCOUNT_FILE'),
     ...overrides,
   };
   settings.dataDir = path.resolve(settings.dataDir);

@@ -489,4 +489,23 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    id: 70,
+    name: 'create_device_tokens',
+    up(db) {
+      // Push registration tokens: one row per device token, owned by the user who last registered
+      // it; a token that the push service refused or that was signed out is kept inactive.
+      db.exec(`CREATE TABLE device_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token TEXT NOT NULL UNIQUE,
+        platform TEXT NOT NULL,
+        device_name TEXT,
+        active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`);
+      db.exec('CREATE INDEX device_tokens_user ON device_tokens (user_id, active)');
+    },
+  },
 ];

@@ -60,6 +60,7 @@ const DELIVERY_CHANNEL_PREFIX = 'private-delivery.';
 /** What one operation announces: events (sent after commit) and notifications (written with it). */
 export class Announcements {
   private readonly broadcasts: Broadcast[] = [];
+  private readonly notices: Notice[] = [];
 
   constructor(
     private readonly db: Db,
@@ -99,6 +100,7 @@ export class Announcements {
         }),
         this.createdAt,
       );
+    this.notices.push(notice);
   }
 
   /**
@@ -109,6 +111,9 @@ export class Announcements {
   flush(ctx: AppContext): void {
     const publisher = ctx.realtime;
     const broadcasts = this.broadcasts.splice(0);
+    const notices = this.notices.splice(0);
+    // The pushes of the notifications; the sender catches its own failures.
+    if (notices.length > 0) void ctx.push?.deliver(notices);
     if (publisher === undefined) return;
     const checked = new Set<string>();
     for (const { channels, event, data, only } of broadcasts) {

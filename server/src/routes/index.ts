@@ -15,6 +15,9 @@ import { geocodingRoutes, routingRoutes, tileRoutes } from '../geo';
 import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
 import { ratingRoutes } from '../ratings/rating_routes';
+import { notificationRoutes } from '../notifications/notification_routes';
+import { devPushRoutes } from '../push/dev_push_routes';
+import { deviceTokenRoutes } from '../push/device_token_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
 import { seedStep } from '../seed/seed_step';
 import { devWalletModeRoutes } from '../wallet/dev_wallet_mode_routes';
@@ -44,6 +47,8 @@ export const routeGroups: readonly RouteGroup[] = [
       chatRoutes,
       ratingRoutes,
       disputeRoutes,
+      notificationRoutes,
+      deviceTokenRoutes,
     ],
   },
   // Files under /public that are not uploads: the demo branding images.
@@ -66,6 +71,7 @@ export const routeGroups: readonly RouteGroup[] = [
       devWalletRoutes,
       devWalletModeRoutes,
       devDisputeRoutes,
+      devPushRoutes,
     ],
   },
 ];

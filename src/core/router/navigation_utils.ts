@@ -1,4 +1,5 @@
 import { router, type Href } from 'expo-router';
+import { store } from 'expo-router/build/global-state/router-store';
 
 import type { Container } from '../di/container';
 import { secureStorageProvider } from '../network/api_client';
@@ -27,6 +28,12 @@ export const VelmoNavigation = {
 
   canPop(): boolean {
     return router.canGoBack();
+  },
+
+  /** True once the root navigator shows a page (navigating before that is lost). */
+  isReady(): boolean {
+    const ref = store.navigationRef;
+    return ref.isReady() && ref.getCurrentRoute() !== undefined;
   },
 
   /** Pops the current page when there is one below it; otherwise goes to `fallbackRoute`. */

@@ -1,0 +1,66 @@
+// Push registration tokens of users' devices. A token names one app install on one device: when it
+// is registered again (a refresh, or another account signing in on the same phone) the one row moves
+// to the current user and becomes active again, so a device never receives another account's pushes.
+import type { Db } from '../db/database';
+
+export interface DeviceTokenRow {
+  id: number;
+  user_id: number;
+  token: string;
+  platform: string;
+  device_name: string | null;
+  active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DeviceTokenInput {
+  token: string;
+  platform: string;
+  deviceName: string | null;
+}
+
+export function registerDeviceToken(
+  db: Db,
+  userId: number,
+  input: DeviceTokenInput,
+  now: string,
+): DeviceTokenRow {
+  db.prepare(
+    `INSERT INTO device_tokens (user_id, token, platform, device_name, active, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 1, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET
+       user_id = excluded.user_id,
+       platform = excluded.platform,
+       device_name = excluded.device_name,
+       active = 1,
+       updated_at = excluded.updated_at`,
+  ).run(userId, input.token, input.platform, input.deviceName, now, now);
+  return db
+    .prepare('SELECT * FROM device_tokens WHERE token = ?')
+    .get(input.token) as DeviceTokenRow;
+}
+
+/** Deactivates the token when it belongs to `userId`; false when that user has no such token. */
+export function deactivateOwnDeviceToken(
+  db: Db,
+  userId: number,
+  token: string,
+  now: string,
+): boolean {
+  const result = db
+    .prepare('UPDATE device_tokens SET active = 0, updated_at = ? WHERE token = ? AND user_id = ?')
+    .run(now, token, userId);
+  return result.changes > 0;
+}
+
+/** Used when the push service answers that a token is no longer valid. */
+export function deactivateDeviceTokenById(db: Db, id: number, now: string): void {
+  db.prepare('UPDATE device_tokens SET active = 0, updated_at = ? WHERE id = ?').run(now, id);
+}
+
+export function activeDeviceTokens(db: Db, userId: number): DeviceTokenRow[] {
+  return db
+    .prepare('SELECT * FROM device_tokens WHERE user_id = ? AND active = 1 ORDER BY id')
+    .all(userId) as DeviceTokenRow[];
+}
