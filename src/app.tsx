@@ -14,6 +14,7 @@ import { useVelmoTheme } from './core/theme/use_velmo_theme';
 import { VelmoThemeProvider } from './core/theme/velmo_theme_provider';
 import { AppPopupHost } from './features/config/presentation/app_popup_service';
 import { pushAppHooks } from './features/notifications/presentation/push_app_hooks';
+import { chatUnreadProvider } from './features/chat/data/chat_unread_provider';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { VelmoSnackbarHost } from './shared/widgets/velmo_snackbar';
 
@@ -67,7 +68,9 @@ export function VelmoBootstrap({ children }: { children?: ReactNode }) {
   const container = useStore();
   useEffect(() => {
     const timer = setTimeout(() => {
-      void initializePushMessaging(container, (c) => pushAppHooks(c)).catch(() => undefined);
+      void initializePushMessaging(container, (c) =>
+        pushAppHooks(c, { onChatMessage: (uuid) => c.get(chatUnreadProvider).increment(uuid) }),
+      ).catch(() => undefined);
     }, 0);
     return () => clearTimeout(timer);
   }, [container]);

@@ -3,7 +3,10 @@ import { Text } from 'react-native';
 
 import { override } from '../../../core/di/container';
 import { apiClientProvider, secureStorageProvider } from '../../../core/network/api_client';
-import { realtimeServiceProvider, type RealtimeService } from '../../../core/websocket/realtime_service';
+import {
+  realtimeServiceProvider,
+  type RealtimeService,
+} from '../../../core/websocket/realtime_service';
 import { MemorySecureStorage } from '../../../core/network/memory_secure_storage';
 import { fakeApi, type FakeReply, type SentRequest } from '../../../test_utils/fake_http';
 import { preloadIconFonts } from '../../../test_utils/theme_render';

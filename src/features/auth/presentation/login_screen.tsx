@@ -11,6 +11,7 @@ import { invalidate } from '../../../core/di/container';
 import { failureMessage } from '../../../core/network/api_exception';
 import { useConnectionNotifier } from '../../../core/network/use_connection';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
+import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import {
@@ -60,15 +61,18 @@ export function LoginScreen() {
       invalidate(container, currentUserProvider);
       await container.get(currentUserProvider);
       // Session start-up: the realtime connection opens in the background (never awaited); the push
-      // token synchronisation will be awaited here too, before the home opens.
+      // token is synchronised before the home opens.
       void container
         .get(realtimeServiceProvider)
         .connectIfAuthenticated()
         .catch(() => undefined);
+      await container
+        .get(pushNotificationServiceProvider)
+        .syncTokenIfAuthenticated(container)
+        .catch(() => undefined);
       if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
     } catch (failure) {
-      if (shown.current)
-        setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));
+      if (shown.current) setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));
     } finally {
       inFlight.current = false;
       if (shown.current) setLoading(false);

@@ -20,6 +20,7 @@ import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { interFont } from '../../../core/theme/velmo_fonts';
 import { parseInt, textForm, type JsonMap } from '../../../core/utils/parse_utils';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
+import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import {
   VelmoAuthErrorBanner,
   VelmoAuthScaffold,
@@ -253,13 +254,17 @@ export function RegisterScreen() {
         : await repository.registerClient(fields);
       if (shown.current) {
         invalidate(container, currentUserProvider);
-        // Session start-up, as after a sign-in: the realtime connection opens in the background.
-        // The device's push token is registered for the new account here once the app has push.
+        // Session start-up, as after a sign-in: the realtime connection opens in the background,
+        // and the device's push token is registered for the new account before the home opens.
         void container
           .get(realtimeServiceProvider)
           .connectIfAuthenticated()
           .catch(() => undefined);
-        VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
+        await container
+          .get(pushNotificationServiceProvider)
+          .syncTokenIfAuthenticated(container)
+          .catch(() => undefined);
+        if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
       }
     } catch (failure) {
       if (shown.current) {

@@ -5,7 +5,10 @@ import { createContainer, override } from '../../../core/di/container';
 import { apiClientProvider, secureStorageProvider } from '../../../core/network/api_client';
 import { MemorySecureStorage } from '../../../core/network/memory_secure_storage';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
-import { realtimeServiceProvider, type RealtimeService } from '../../../core/websocket/realtime_service';
+import {
+  realtimeServiceProvider,
+  type RealtimeService,
+} from '../../../core/websocket/realtime_service';
 import { fakeApi, type FakeReply, type SentRequest } from '../../../test_utils/fake_http';
 import { preloadIconFonts } from '../../../test_utils/theme_render';
 import { renderVelmoRouter } from '../../../test_utils/velmo_router';
@@ -155,12 +158,15 @@ describe('SplashScreen decides where the app opens', () => {
       0,
     ],
     ['there is no session', {}, {}, 0],
-  ])('starts the realtime connection without waiting when %s', async (_case, stored, answers, n) => {
-    const { view, connectIfAuthenticated } = showSplash(stored, answers);
-    await advance(1200);
-    expect(connectIfAuthenticated).toHaveBeenCalledTimes(n);
-    expect(view.getPathname()).not.toBe('/splash');
-  });
+  ])(
+    'starts the realtime connection without waiting when %s',
+    async (_case, stored, answers, n) => {
+      const { view, connectIfAuthenticated } = showSplash(stored, answers);
+      await advance(1200);
+      expect(connectIfAuthenticated).toHaveBeenCalledTimes(n);
+      expect(view.getPathname()).not.toBe('/splash');
+    },
+  );
 
   it('asks the backend for the user only when a token is stored', async () => {
     const { requests } = showSplash({ onboarding_done: '1' }, { 'GET /auth/me': ME_DRIVER });

@@ -14,6 +14,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { secureStorageProvider } from '../../../core/network/api_client';
 import { StorageKeys } from '../../../core/network/storage_keys';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
+import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { interFont } from '../../../core/theme/velmo_fonts';
@@ -106,10 +107,14 @@ export async function _bootstrap(container: Container, isShown: () => boolean): 
       if (!isShown()) return;
       const role = parseRole(user.role);
       // Session start-up: the realtime connection opens in the background (never awaited); the push
-      // token synchronisation will be awaited here too, before the home opens.
+      // token is synchronised before the home opens.
       void container
         .get(realtimeServiceProvider)
         .connectIfAuthenticated()
+        .catch(() => undefined);
+      await container
+        .get(pushNotificationServiceProvider)
+        .syncTokenIfAuthenticated(container)
         .catch(() => undefined);
       if (!isShown()) return;
       VelmoNavigation.go(homeRouteForRole(role));

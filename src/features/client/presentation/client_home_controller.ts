@@ -13,6 +13,8 @@ import {
 } from '../../../core/live/live_controller';
 import { dedupeDeliveries, type JsonMap } from '../../../core/utils/parse_utils';
 import { showPendingPopups } from '../../config/presentation/app_popup_service';
+import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
+import { notificationUnreadProvider } from '../../notifications/data/notifications_provider';
 import { RealtimeEvents } from '../../../core/websocket/realtime_events';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { currentUserProvider } from '../../auth/data/auth_repository';
@@ -67,6 +69,7 @@ export function createClientHomeController(container: Container): ClientHomeCont
     onStart: () => {
       watchUser();
       void live.reload();
+      void container.get(notificationUnreadProvider).refresh();
       // The branding is asked for by the first render (`brandingNow`), which starts loading it.
     },
     // Announcements wait for the live updates.
@@ -74,13 +77,22 @@ export function createClientHomeController(container: Container): ClientHomeCont
     realtime: {
       service: () => container.get(realtimeServiceProvider),
       channel: async () => {
+        // The push token is synchronised before the live updates start.
+        await container
+          .get(pushNotificationServiceProvider)
+          .syncTokenIfAuthenticated(container)
+          .catch(() => undefined);
         const user = await container.get(currentUserProvider).catch(() => null);
         const uuid = user?.uuid;
         return typeof uuid === 'string' && uuid !== '' ? { kind: 'user', uuid } : null;
       },
       // The payload is not read: any change of the user's deliveries reloads the lists.
       onEvent: (event) => {
-        if (RealtimeEvents.refreshesClientHome(event)) void live.reload({ silent: true });
+        if (!RealtimeEvents.refreshesClientHome(event)) return;
+        void live.reload({ silent: true });
+        // What changes the deliveries also writes to the inbox: the bell follows without a push
+        // (the web build has none).
+        void container.get(notificationUnreadProvider).refresh();
       },
     },
   });

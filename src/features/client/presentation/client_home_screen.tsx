@@ -31,6 +31,7 @@ import {
   textForm,
   type JsonMap,
 } from '../../../core/utils/parse_utils';
+import { NotificationIconButton } from '../../notifications/presentation/notification_icon_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoBottomNav } from '../../../shared/widgets/velmo_bottom_nav';
 import { VelmoBrandImage } from '../../../shared/widgets/velmo_brand_image';
@@ -270,7 +271,7 @@ function HomeTopBar({ logo }: { logo: string | undefined }) {
     >
       <View style={[styles.barRow, { height: look.height }]}>
         <BrandTitle logo={logo} color={look.foreground} />
-        {/* The notification bell takes its place here, at the right. */}
+        <NotificationIconButton />
       </View>
     </View>
   );

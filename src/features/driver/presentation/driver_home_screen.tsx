@@ -47,6 +47,9 @@ import { RealtimeEvents } from '../../../core/websocket/realtime_events';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
+import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
+import { notificationUnreadProvider } from '../../notifications/data/notifications_provider';
+import { NotificationIconButton } from '../../notifications/presentation/notification_icon_button';
 import { VelmoBottomNav } from '../../../shared/widgets/velmo_bottom_nav';
 import { VelmoCard, VelmoSectionHeader } from '../../../shared/widgets/velmo_card';
 import { VelmoDeliveryCard } from '../../../shared/widgets/velmo_delivery_card';
@@ -182,11 +185,19 @@ export function createDriverHome(container: Container): DriverHome {
     apply: (requests) => ({ requests }),
     errorMessage: (failure) =>
       failure instanceof ApiException ? failure.message : REQUESTS_FAILED_MESSAGE,
-    // Announcements wait for the live updates.
-    onLive: () => void showPendingPopups(container, controller.isShown),
+    // Announcements and the bell's count wait for the live updates.
+    onLive: () => {
+      void container.get(notificationUnreadProvider).refresh();
+      void showPendingPopups(container, controller.isShown);
+    },
     realtime: {
       service: () => container.get(realtimeServiceProvider),
       channel: async () => {
+        // Before the live updates: the push token, then a notification tapped before the app
+        // was ready to follow it.
+        const push = container.get(pushNotificationServiceProvider);
+        await push.syncTokenIfAuthenticated(container).catch(() => undefined);
+        await push.handlePendingNavigation().catch(() => undefined);
         const user = await container.get(currentUserProvider).catch(() => null);
         const uuid = user?.uuid;
         return typeof uuid === 'string' && uuid !== '' ? { kind: 'user', uuid } : null;
@@ -352,6 +363,11 @@ export function createDriverHome(container: Container): DriverHome {
       if (!confirmed || !controller.isShown()) return;
       controller.set({ toggling: false });
       if (value) {
+        await container
+          .get(pushNotificationServiceProvider)
+          .syncTokenIfAuthenticated(container)
+          .catch(() => undefined);
+        if (!controller.isShown() || !state().online) return;
         await startLocationSharing();
         if (!controller.isShown() || !state().online) return;
         await home._loadAll();
@@ -440,7 +456,7 @@ export function DriverHomeScreen() {
       style={[styles.screen, webBound, { backgroundColor: palette.background }]}
       testID="driver-home-screen"
     >
-      <VelmoAppBar title="VELMO Livreur" />
+      <VelmoAppBar title="VELMO Livreur" actions={[<NotificationIconButton key="bell" />]} />
       {user === LOADING ? (
         <View style={styles.body}>
           <VelmoListSkeleton itemCount={4} />

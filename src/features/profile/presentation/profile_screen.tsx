@@ -37,6 +37,7 @@ import {
   type JsonMap,
 } from '../../../core/utils/parse_utils';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
+import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import { VelmoBrandImage } from '../../../shared/widgets/velmo_brand_image';
 import { showVelmoSuccess, VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
@@ -387,7 +388,11 @@ export function ProfileScreen() {
   const signOut = useCallback(async () => {
     setSigningOut(true);
     try {
-      // This device's push token is withdrawn from the account here once the app has push.
+      // This device stops receiving the account's pushes first, while the session still exists.
+      await container
+        .get(pushNotificationServiceProvider)
+        .deactivateCurrentToken(container)
+        .catch(() => undefined);
       await container.get(authRepositoryProvider).logout();
       await container
         .get(realtimeServiceProvider)
