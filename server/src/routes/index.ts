@@ -17,6 +17,7 @@ import { deliveryRoutes } from '../marketplace/delivery_routes';
 import { ratingRoutes } from '../ratings/rating_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
 import { seedStep } from '../seed/seed_step';
+import { devSimulationRoutes } from '../simulation/dev_simulation_routes';
 import { devWalletModeRoutes } from '../wallet/dev_wallet_mode_routes';
 import { devWalletRoutes, walletRoutes } from '../wallet/wallet_routes';
 import { configRoutes } from './config_routes';
@@ -66,6 +67,7 @@ export const routeGroups: readonly RouteGroup[] = [
       devWalletRoutes,
       devWalletModeRoutes,
       devDisputeRoutes,
+      devSimulationRoutes,
     ],
   },
 ];
