@@ -47,29 +47,43 @@ export function parcelPhoto(random: Random, width = 240, height = 180): Buffer {
   });
 }
 
-/** A handwritten-looking stroke in dark blue ink across a white pad. */
+/**
+ * A handwritten-looking signature in dark blue ink across a white pad: a cursive line of loops
+ * (a point running forward while circling), with a flourish underneath.
+ */
 export function signatureImage(random: Random, width = 300, height = 120): Buffer {
-  const waves = Array.from({ length: 3 }, () => ({
-    amplitude: random.between(6, 22),
-    period: random.between(18, 60),
-    phase: random.between(0, Math.PI * 2),
-  }));
-  const start = random.between(0.08, 0.16) * width;
-  const end = random.between(0.82, 0.92) * width;
-  const middle = height * 0.55;
-  const pen = random.between(1.4, 2.4);
-  const strokeAt = (x: number): number =>
-    middle + waves.reduce((y, w) => y + w.amplitude * Math.sin(x / w.period + w.phase), 0) / 1.6;
-  const underlineY = height * 0.85;
-  return encodePng(width, height, (x, y) => {
-    if (x >= start && x <= end) {
-      // Distance to the stroke measured along the slope, so steep parts keep their thickness.
-      const slope = strokeAt(x + 0.5) - strokeAt(x - 0.5);
-      const distance = Math.abs(y - strokeAt(x)) / Math.sqrt(1 + slope * slope);
-      if (distance <= pen) return [24, 38, 110];
+  const ink = new Uint8Array(width * height);
+  const pen = random.between(1.2, 2);
+  const stamp = (cx: number, cy: number) => {
+    const r = Math.ceil(pen);
+    for (let y = Math.floor(cy) - r; y <= Math.ceil(cy) + r; y++) {
+      for (let x = Math.floor(cx) - r; x <= Math.ceil(cx) + r; x++) {
+        if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        if ((x - cx) ** 2 + (y - cy) ** 2 <= pen * pen) ink[y * width + x] = 1;
+      }
     }
-    if (Math.abs(y - underlineY) < 0.6 && x > width * 0.05 && x < width * 0.95)
-      return [200, 200, 205];
-    return [255, 255, 255];
-  });
+  };
+  const start = random.between(0.06, 0.12) * width;
+  const end = random.between(0.84, 0.92) * width;
+  const loops = random.int(5, 8);
+  const loopSize = random.between(9, 16);
+  const slant = random.between(0.15, 0.35);
+  const middle = height * 0.48;
+  const drift = random.between(-8, 8);
+  const samples = 4000;
+  for (let i = 0; i <= samples; i++) {
+    const t = i / samples;
+    const angle = t * loops * Math.PI * 2;
+    const size = loopSize * (1 - 0.4 * t) * (1 + 0.3 * Math.sin(angle * 0.37));
+    const y = middle + drift * t - Math.sin(angle) * size;
+    const x = start + (end - start) * t + Math.cos(angle) * size * 0.6 + (middle - y) * slant;
+    stamp(x, y);
+  }
+  // The flourish: a shallow stroke back under the name.
+  const under = height * random.between(0.74, 0.8);
+  for (let i = 0; i <= 600; i++) {
+    const t = i / 600;
+    stamp(start + (end - start) * (0.15 + 0.8 * t), under - Math.sin(t * Math.PI) * 6);
+  }
+  return encodePng(width, height, (x, y) => (ink[y * width + x] === 1 ? [24, 38, 110] : [255, 255, 255]));
 }
