@@ -8,7 +8,6 @@ import { ApiError } from './api_client';
 import { SimulationStopped } from './clock';
 import {
   type Point,
-  WAITING_PLACES,
   chatReply,
   courierAnswer,
   lineLengthKm,
@@ -17,6 +16,7 @@ import {
   offsetPoint,
   pointAt,
   proofNeededFor,
+  waitingPlace,
   ratingComment,
   ratingScore,
 } from './decisions';
@@ -63,7 +63,7 @@ export class SimCourier extends SimPerson {
   options: CourierOptions = { isSimulatedRequest: () => false };
 
   async run(): Promise<void> {
-    const place = this.random.pick(WAITING_PLACES);
+    const place = waitingPlace(this.account.number);
     // A few hundred metres around the place, so couriers at the same place do not overlap.
     this.position = offsetPoint(place, this.random.between(0, 0.4), this.random.between(0, 360));
     this.doing(`going online at ${place.name}`);

@@ -1,8 +1,10 @@
 import sharp from 'sharp';
 
+import { geoData, surfaceAt } from '../geo/geo_data';
 import { SimClock, SimulationStopped } from './clock';
 import {
   PAUSE_BOUNDS,
+  WAITING_PLACES,
   clientPrice,
   clientTakesOffer,
   courierAnswer,
@@ -12,6 +14,7 @@ import {
   pointAt,
   priceBand,
   proofNeededFor,
+  waitingPlace,
 } from './decisions';
 import { parcelPhoto, signatureImage } from './proof_images';
 import { seededRandom } from './random';
@@ -275,5 +278,25 @@ describe('simulation clock', () => {
 
   it('shortens simulated time by the factor', () => {
     expect(new SimClock(4).realMs(10_000)).toBe(2500);
+  });
+});
+
+describe('waiting places', () => {
+  it.each(WAITING_PLACES.map((place) => [place.name, place] as const))(
+    '%s lies on land inside greater Abidjan',
+    (_name, place) => {
+      expect(place.lat).toBeGreaterThan(5.15);
+      expect(place.lat).toBeLessThan(5.62);
+      expect(place.lng).toBeGreaterThan(-4.35);
+      expect(place.lng).toBeLessThan(-3.68);
+      expect(surfaceAt(geoData().shapes, [place.lat, place.lng])).toBe('land');
+    },
+  );
+
+  it('puts several of the first six couriers within reach (5 km) of central Cocody', () => {
+    const cocody = { lat: 5.3599, lng: -3.9873 };
+    const near = [0, 1, 2, 3, 4, 5].filter((n) => distanceKm(waitingPlace(n), cocody) <= 5);
+    expect(near.length).toBeGreaterThanOrEqual(3);
+    expect(waitingPlace(WAITING_PLACES.length)).toBe(waitingPlace(0));
   });
 });

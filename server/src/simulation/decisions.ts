@@ -136,19 +136,27 @@ export interface Point {
   lng: number;
 }
 
-/** Where couriers wait for work: busy junctions, markets and stations of Abidjan. */
+/**
+ * Where couriers wait for work: busy junctions, markets and stations of Abidjan, the most central
+ * first (courier n waits at place n, so a few couriers already cover the city centre).
+ */
 export const WAITING_PLACES: readonly (Point & { name: string })[] = [
   { name: 'Plateau, Cité administrative', lat: 5.3238, lng: -4.0186 },
+  { name: 'Cocody, Saint-Jean', lat: 5.3324, lng: -3.9907 },
+  { name: 'Deux-Plateaux, Vallons', lat: 5.3646, lng: -3.9985 },
   { name: 'Adjamé, Gare routière', lat: 5.3536, lng: -4.0247 },
   { name: 'Treichville, Marché', lat: 5.2977, lng: -4.0071 },
   { name: 'Marcory, Zone 4', lat: 5.2925, lng: -3.9813 },
-  { name: 'Cocody, Saint-Jean', lat: 5.3324, lng: -3.9907 },
   { name: 'Cocody, Riviera 2', lat: 5.3518, lng: -3.9636 },
   { name: 'Yopougon, Siporex', lat: 5.3381, lng: -4.0753 },
   { name: 'Koumassi, Grand Marché', lat: 5.2967, lng: -3.9522 },
   { name: 'Abobo, Gare', lat: 5.4167, lng: -4.0175 },
-  { name: 'Deux-Plateaux, Vallons', lat: 5.3646, lng: -3.9985 },
 ];
+
+/** Where courier number `n` waits. */
+export function waitingPlace(n: number): Point & { name: string } {
+  return WAITING_PLACES[n % WAITING_PLACES.length];
+}
 
 /** A point `distanceKm` from `origin` towards `bearingDeg` (flat-earth approximation, fine in a city). */
 export function offsetPoint(origin: Point, distanceKm: number, bearingDeg: number): Point {

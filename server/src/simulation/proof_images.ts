@@ -85,5 +85,7 @@ export function signatureImage(random: Random, width = 300, height = 120): Buffe
     const t = i / 600;
     stamp(start + (end - start) * (0.15 + 0.8 * t), under - Math.sin(t * Math.PI) * 6);
   }
-  return encodePng(width, height, (x, y) => (ink[y * width + x] === 1 ? [24, 38, 110] : [255, 255, 255]));
+  return encodePng(width, height, (x, y) =>
+    ink[y * width + x] === 1 ? [24, 38, 110] : [255, 255, 255],
+  );
 }
