@@ -53,14 +53,22 @@ const CHAT_EVERY_REPORTS = 5;
 export interface CourierOptions {
   /** Deliveries the simulation's own clients posted: left to real drivers. */
   isSimulatedRequest(uuid: string): boolean;
+  /** The back office's approval of this courier's credit purchase request. */
+  approvePurchase(requestUuid: string): void;
 }
+
+/** Credits a courier buys when its balance runs out. */
+const CREDIT_TOP_UP = 20;
+/** Simulated time between two reports of a waiting courier's (unchanged) position. */
+const STILL_HERE_EVERY_MS = 60_000;
 
 export class SimCourier extends SimPerson {
   private position: Point = { lat: 0, lng: 0 };
   private readonly seen = new Set<string>();
   private readonly speedKmh = motorbikeSpeed(this.random);
   private chatAnswered = new Set<string>();
-  options: CourierOptions = { isSimulatedRequest: () => false };
+  options: CourierOptions = { isSimulatedRequest: () => false, approvePurchase: () => undefined };
+  private lastReportAt = 0;
 
   async run(): Promise<void> {
     const place = waitingPlace(this.account.number);
@@ -78,6 +86,10 @@ export class SimCourier extends SimPerson {
           continue;
         }
         this.doing('waiting for requests', null);
+        // A position stays fresh for matching while the courier waits.
+        if (Date.now() - this.lastReportAt > this.clock.realMs(STILL_HERE_EVERY_MS)) {
+          await this.report(0);
+        }
         await this.answerNearby();
       } catch (error) {
         if (error instanceof SimulationStopped) throw error;
@@ -89,6 +101,7 @@ export class SimCourier extends SimPerson {
 
   private async report(speedKmh: number): Promise<void> {
     this.state.position = { ...this.position };
+    this.lastReportAt = Date.now();
     await this.api.post('/driver/location', {
       latitude: this.position.lat,
       longitude: this.position.lng,
@@ -130,10 +143,28 @@ export class SimCourier extends SimPerson {
         // Closed meanwhile, or out of credits: the request is gone for this courier.
         if (!(error instanceof ApiError) || error.status !== 422) throw error;
         this.noteError(error);
+        if (error.message.includes('Crédits insuffisants')) await this.buyCredits();
       }
       // Chosen meanwhile: carrying comes first.
       if ((await this.activeDelivery()) !== null) return;
     }
+  }
+
+  /** Asks for credits like a driver in the app does; the back office approves it. */
+  private async buyCredits(): Promise<void> {
+    this.doing('buying credits', null);
+    const { config } = await this.api.get<{
+      config: { min_purchase_credits: number; max_purchase_credits: number };
+    }>('/driver/credits');
+    const credits = Math.min(
+      config.max_purchase_credits,
+      Math.max(config.min_purchase_credits, CREDIT_TOP_UP),
+    );
+    const request = await this.api.post<{ uuid: string }>('/driver/credits/purchase-requests', {
+      credits,
+      note: 'Recharge du coursier',
+    });
+    this.options.approvePurchase(request.uuid);
   }
 
   /** Takes a delivery from its current step to delivered (or until it leaves the courier's hands). */

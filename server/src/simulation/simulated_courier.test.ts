@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { type RunningServer, startServer } from '../app';
+import { setAppSetting } from '../db/app_settings';
 import { type Db, openMigratedDatabase } from '../db/database';
 import { API_PREFIX } from '../http/paths';
 import { loadSettings } from '../settings';
@@ -54,6 +55,54 @@ describe('a simulated courier', () => {
     return parsed.data;
   }
 
+  type Person = {
+    uuid: string;
+    role: string;
+    activity: string;
+    position: { lat: number; lng: number } | null;
+  };
+
+  const waitingCourier = () =>
+    eventually('the courier waiting', async () => {
+      const state = await call<{ people: Person[] }>('GET', '/dev/simulation');
+      const person = state.people[0];
+      return person?.activity === 'waiting for requests' && person.position !== null
+        ? person
+        : undefined;
+    });
+
+  async function postNear(near: { lat: number; lng: number }): Promise<string> {
+    const created = await call<{ uuid: string }>('POST', `${API_PREFIX}/client/deliveries`, {
+      pickup: {
+        address: 'Point de départ',
+        lat: near.lat + 0.004,
+        lng: near.lng,
+        contact_name: 'Adjoua Essai',
+        contact_phone: '+225709080706',
+      },
+      destination: {
+        address: 'Point d’arrivée',
+        lat: near.lat + 0.012,
+        lng: near.lng + 0.008,
+        contact_name: 'Kofi Reçoit',
+        contact_phone: '+225707070707',
+      },
+      client_price: 1500,
+      estimated_price_min: 1000,
+      estimated_price_max: 1400,
+    });
+    return created.uuid;
+  }
+
+  const balanceOfCourier = () =>
+    (
+      db
+        .prepare(
+          'SELECT c.balance FROM driver_credits c JOIN simulated_people s ON s.user_id = c.driver_user_id',
+        )
+        .get() as { balance: number }
+    ).balance;
+
   beforeAll(async () => {
     root = makeTempDir('simulation');
     const settings = loadSettings(
@@ -76,20 +125,8 @@ describe('a simulated courier', () => {
     removeDir(root);
   });
 
-  it('answers a request, carries it through every step with proofs, chats and rates, then stops cleanly', async () => {
-    type Person = {
-      uuid: string;
-      role: string;
-      activity: string;
-      position: { lat: number; lng: number } | null;
-    };
-    const courier = await eventually('the courier online', async () => {
-      const state = await call<{ people: Person[] }>('GET', '/dev/simulation');
-      const person = state.people[0];
-      return person?.activity === 'waiting for requests' && person.position !== null
-        ? person
-        : undefined;
-    });
+  it('answers a request, carries it through every step with proofs, chats and rates', async () => {
+    const courier = await waitingCourier();
     expect(courier.role).toBe('courier');
 
     const registered = await call<{ token: string }>('POST', `${API_PREFIX}/auth/register/client`, {
@@ -101,27 +138,7 @@ describe('a simulated courier', () => {
     });
     token = registered.token;
 
-    const near = courier.position!;
-    const created = await call<{ uuid: string }>('POST', `${API_PREFIX}/client/deliveries`, {
-      pickup: {
-        address: 'Point de départ',
-        lat: near.lat + 0.004,
-        lng: near.lng,
-        contact_name: 'Adjoua Essai',
-        contact_phone: '+225709080706',
-      },
-      destination: {
-        address: 'Point d’arrivée',
-        lat: near.lat + 0.012,
-        lng: near.lng + 0.008,
-        contact_name: 'Kofi Reçoit',
-        contact_phone: '+225707070707',
-      },
-      client_price: 1500,
-      estimated_price_min: 1000,
-      estimated_price_max: 1400,
-    });
-    const uuid = created.uuid;
+    const uuid = await postNear(courier.position!);
     const searching = await call<{ drivers_notified: number }>(
       'POST',
       `${API_PREFIX}/client/deliveries/${uuid}/search`,
@@ -211,11 +228,46 @@ describe('a simulated courier', () => {
       return user.rating_count === 1 ? user : undefined;
     });
     expect(me.rating_avg).toBeGreaterThanOrEqual(3);
+  });
 
+  it('buys credits through the API when refused for want of them, then answers again', async () => {
+    const courier = await waitingCourier();
+    // The next request costs more than the courier holds (50 credits at start, one spent above).
+    expect(balanceOfCourier()).toBe(49);
+    setAppSetting(db, 'credit_cost_standard', 60);
+    const refused = await postNear(courier.position!);
+    await call('POST', `${API_PREFIX}/client/deliveries/${refused}/search`);
+    const bought = await eventually('a credit purchase', async () => {
+      const row = db
+        .prepare(
+          `SELECT p.status, p.credits FROM credit_purchase_requests p
+             JOIN simulated_people s ON s.user_id = p.driver_user_id`,
+        )
+        .get() as { status: string; credits: number } | undefined;
+      return row?.status === 'approved' ? row : undefined;
+    });
+    expect(bought.credits).toBe(20);
+    const record = await call<{ offers: unknown[] }>('GET', `${API_PREFIX}/deliveries/${refused}`);
+    expect(record.offers).toEqual([]);
+
+    // 49 + 20 credits now cover the cost: the next request gets its answer.
+    expect(balanceOfCourier()).toBe(69);
+    const answered = await postNear(courier.position!);
+    await call('POST', `${API_PREFIX}/client/deliveries/${answered}/search`);
+    const offered = await eventually('an offer after buying', async () => {
+      const next = await call<{ offers: unknown[] }>('GET', `${API_PREFIX}/deliveries/${answered}`);
+      return next.offers.length > 0 ? next : undefined;
+    });
+    expect(offered.offers).toHaveLength(1);
+  });
+
+  it('stops with the server: no timer left, the simulated sessions revoked', async () => {
     const simulation = simulationOf(server.app.velmo)!;
+    expect(simulation.status().running).toBe(true);
     await server.close();
     expect(simulation.clock.pendingTimers).toBe(0);
     expect(simulation.status()).toMatchObject({ running: false });
+    expect(simulation.status().people.map((person) => person.activity)).toEqual(['stopped']);
     const sessions = db
       .prepare("SELECT COUNT(*) AS n FROM personal_access_tokens WHERE name = 'simulation'")
       .get() as { n: number };

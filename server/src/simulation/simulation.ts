@@ -3,6 +3,8 @@
 // before it closes: every wait, timer and request ends then.
 import type { AppContext } from '../context';
 import { insideArea, marketLimits } from '../marketplace/market_limits';
+import { marketplaceRuntime, nowIso } from '../marketplace/runtime';
+import { approvePurchaseRequest, findPurchaseRequest } from '../wallet/purchase_requests';
 import { SimClock, SimulationStopped } from './clock';
 import { SimCourier } from './courier';
 import type { PersonState, SimPerson } from './person';
@@ -53,7 +55,10 @@ export class Simulation {
         this.clock,
         random.fork(`courier-${account.number}`),
       );
-      courier.options = { isSimulatedRequest: (uuid) => this.postedBySimulation.has(uuid) };
+      courier.options = {
+        isSimulatedRequest: (uuid) => this.postedBySimulation.has(uuid),
+        approvePurchase: (uuid) => this.approvePurchase(account, uuid),
+      };
       this.people.push(courier);
     }
     for (const account of clients) {
@@ -83,6 +88,14 @@ export class Simulation {
         }),
       );
     }
+  }
+
+  /** Approves a simulated courier's own credit purchase request (the back office's part). */
+  private approvePurchase(account: SimAccount, requestUuid: string): void {
+    const request = findPurchaseRequest(this.ctx.db, requestUuid);
+    if (request === undefined || request.driver_user_id !== account.userId) return;
+    const runtime = marketplaceRuntime(this.ctx);
+    approvePurchaseRequest(this.ctx.db, requestUuid, runtime.settings, nowIso(runtime));
   }
 
   pause(): void {
