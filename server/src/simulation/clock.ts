@@ -10,6 +10,9 @@ export class SimulationStopped extends Error {
   }
 }
 
+/** The shortest real wait of a simulated loop. */
+export const MIN_LOOP_MS = 25;
+
 interface Wait {
   timer: ReturnType<typeof setTimeout> | null;
   resolve: () => void;
@@ -49,9 +52,12 @@ export class SimClock {
     });
   }
 
-  /** Waits `simMs` of simulated time. */
+  /**
+   * Waits `simMs` of simulated time, and at least `MIN_LOOP_MS` of real time: at very high factors
+   * the people's polling loops must not flood the server.
+   */
   sleep(simMs: number): Promise<void> {
-    return this.sleepReal(this.realMs(simMs));
+    return this.sleepReal(Math.max(MIN_LOOP_MS, this.realMs(simMs)));
   }
 
   /** Resolves at once unless paused; then when resumed. Rejects once stopped. */

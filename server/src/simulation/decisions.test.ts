@@ -278,6 +278,16 @@ describe('simulation clock', () => {
 
   it('shortens simulated time by the factor', () => {
     expect(new SimClock(4).realMs(10_000)).toBe(2500);
+    expect(new SimClock(1000).realMs(4_000)).toBe(4);
+  });
+
+  it('never loops faster than every 25 ms of real time', async () => {
+    const clock = new SimClock(1000);
+    const started = performance.now();
+    await clock.sleep(1);
+    // Timers may fire a millisecond early; the floor is what matters.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(23);
+    clock.stop();
   });
 });
 
