@@ -94,13 +94,26 @@ describe('simulated clients', () => {
       const fresh = nearby.filter(
         (request) => request.status === 'searching' && request.offers.length === 0,
       );
+      const bySimulatedClients = new Set(
+        (
+          db
+            .prepare(
+              'SELECT d.uuid FROM deliveries d JOIN simulated_people s ON s.user_id = d.client_id',
+            )
+            .all() as { uuid: string }[]
+        ).map((row) => row.uuid),
+      );
       const simulated = [];
-      for (const request of fresh) {
-        const record = await call<Request>('GET', `/deliveries/${request.uuid}`);
-        if (distanceKm(here, record.pickup) <= 1.6) simulated.push(record);
+      for (const request of fresh.filter((r) => bySimulatedClients.has(r.uuid))) {
+        simulated.push(await call<Request>('GET', `/deliveries/${request.uuid}`));
       }
       return simulated.length >= 2 ? simulated : undefined;
     });
+    // Each pickup lies 0.3–1.5 km from the driver's position.
+    for (const request of posted) {
+      expect(distanceKm(here, request.pickup)).toBeGreaterThanOrEqual(0.25);
+      expect(distanceKm(here, request.pickup)).toBeLessThanOrEqual(1.6);
+    }
     const [far, close] = posted;
     for (const request of posted) {
       expect(distanceKm(request.pickup, request.destination)).toBeGreaterThanOrEqual(1.4);
