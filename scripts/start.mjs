@@ -10,7 +10,13 @@ ensureWebBuild(webDir);
 const host = process.env.VELMO_HOST ?? '127.0.0.1';
 const port = process.env.VELMO_HTTP_PORT ?? '8000';
 const server = spawnBin('tsx', ['server/src/main.ts'], {
-  env: { ...process.env, VELMO_WEB_DIR: process.env.VELMO_WEB_DIR ?? webDir },
+  env: {
+    ...process.env,
+    VELMO_WEB_DIR: process.env.VELMO_WEB_DIR ?? webDir,
+    // Simulated couriers and clients, so one person can try both sides (0 turns them off).
+    VELMO_SIM_COURIERS: process.env.VELMO_SIM_COURIERS ?? '6',
+    VELMO_SIM_CLIENTS: process.env.VELMO_SIM_CLIENTS ?? '2',
+  },
 });
 console.log(`\nVELMO démarre : ouvrez http://${host}:${port}/ dans un navigateur (Ctrl+C pour arrêter).\n`);
 for (const signal of ['SIGINT', 'SIGTERM']) {

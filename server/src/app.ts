@@ -17,6 +17,7 @@ import { realtimeConfig } from './realtime/realtime_config';
 import { startRealtimeServer, type RealtimeServer } from './realtime/realtime_server';
 import { registerStaticFiles } from './http/web';
 import { routeGroups } from './routes';
+import { startSimulation, stopSimulation } from './simulation/simulation';
 import { type Settings, dataPaths } from './settings';
 
 export interface BuildOptions {
@@ -135,12 +136,25 @@ export async function startServer(
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.httpPort;
+  const url = `http://${urlHost(settings.host)}:${port}`;
+  // Simulated couriers and clients (when asked for) act on the server over HTTP.
+  try {
+    startSimulation(ctx, url);
+  } catch (error) {
+    await stopSimulation(ctx);
+    await app.close();
+    await realtime.close();
+    throw error;
+  }
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${urlHost(settings.host)}:${port}`,
+    url,
     port,
     app,
     realtime,
-    close: () => (closing ??= app.close().finally(() => realtime.close())),
+    close: () =>
+      (closing ??= stopSimulation(ctx)
+        .then(() => app.close())
+        .finally(() => realtime.close())),
   };
 }

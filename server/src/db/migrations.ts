@@ -508,4 +508,18 @@ export const migrations: readonly Migration[] = [
       db.exec('CREATE INDEX device_tokens_user ON device_tokens (user_id, active)');
     },
   },
+  {
+    id: 80,
+    name: 'create_simulated_people',
+    up(db) {
+      // The accounts the backend's simulation plays (simulation/), one per role and number.
+      db.exec(`CREATE TABLE simulated_people (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        role TEXT NOT NULL CHECK (role IN ('courier', 'client')),
+        number INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (role, number)
+      )`);
+    },
+  },
 ];
