@@ -25,6 +25,10 @@ import { currentUserProvider } from '../../auth/data/auth_repository';
 import CreateDeliveryRoute from './create_delivery_screen';
 
 beforeAll(preloadIconFonts);
+// Each test walks the whole wizard (maps, fields, five pages): about a second alone, several on a
+// machine busy with other test runs, where jest's 5 s default cut the first one short and left the
+// next ones on an unmounted renderer.
+jest.setTimeout(30_000);
 beforeEach(() => hideVelmoMessage());
 afterEach(() => jest.restoreAllMocks());
 
