@@ -21,6 +21,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: chromium },
     trace: 'off',
+    // State-changing /dev calls must say they are meant (JSON body or this header).
+    extraHTTPHeaders: { 'X-Velmo-Dev': '1' },
   },
   webServer: {
     command: 'node scripts/e2e_backend.mjs',

@@ -2,10 +2,12 @@
 import path from 'node:path';
 
 import { ensureDependencies, ensureWebBuild, root, spawnBin } from './lib.mjs';
+import { localBuildEnv } from './local_env.mjs';
 
 ensureDependencies();
 const webDir = path.join(root, 'dist');
-ensureWebBuild(webDir);
+// The app is built for the ports the backend is about to listen on.
+ensureWebBuild(webDir, localBuildEnv(process.env));
 
 const host = process.env.VELMO_HOST ?? '127.0.0.1';
 const port = process.env.VELMO_HTTP_PORT ?? '8000';

@@ -29,7 +29,7 @@ describe('backend', () => {
     );
   }, SERVER_HOOK_MS);
   afterAll(() => server.close(), SERVER_HOOK_MS);
-  afterEach(() => server.app.inject({ method: 'DELETE', url: '/dev/faults' }));
+  afterEach(() => server.app.inject({ method: 'DELETE', headers: { 'x-velmo-dev': '1' }, url: '/dev/faults' }));
 
   describe('API', () => {
     it('answers /config/settings in the data envelope, from the table', async () => {
@@ -65,7 +65,7 @@ describe('backend', () => {
     });
 
     it('answers 405 with the supported methods for a known path asked with another method', async () => {
-      const response = await server.app.inject({ method: 'DELETE', url: `${API}/config/settings` });
+      const response = await server.app.inject({ method: 'DELETE', headers: { 'x-velmo-dev': '1' }, url: `${API}/config/settings` });
       expect(response.statusCode).toBe(405);
       expect(response.headers.allow).toBe('GET, HEAD');
       expect(response.json()).toEqual({
@@ -119,7 +119,7 @@ describe('backend', () => {
         expect.objectContaining({ method: null, path: '/config/settings', remaining: null }),
       ]);
 
-      const cleared = await server.app.inject({ method: 'DELETE', url: '/dev/faults' });
+      const cleared = await server.app.inject({ method: 'DELETE', headers: { 'x-velmo-dev': '1' }, url: '/dev/faults' });
       expect(cleared.json()).toEqual({ data: { cleared: 1 } });
       expect((await server.app.inject(`${API}/config/settings`)).statusCode).toBe(200);
     });
@@ -183,10 +183,10 @@ describe('backend', () => {
         })
       ).json().data.id;
       expect(
-        (await server.app.inject({ method: 'DELETE', url: `/dev/faults/${id}` })).statusCode,
+        (await server.app.inject({ method: 'DELETE', headers: { 'x-velmo-dev': '1' }, url: `/dev/faults/${id}` })).statusCode,
       ).toBe(200);
       expect(
-        (await server.app.inject({ method: 'DELETE', url: `/dev/faults/${id}` })).statusCode,
+        (await server.app.inject({ method: 'DELETE', headers: { 'x-velmo-dev': '1' }, url: `/dev/faults/${id}` })).statusCode,
       ).toBe(404);
       expect((await server.app.inject(`${API}/x`)).statusCode).toBe(404);
     });

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './context';
 import { type Db, openMigratedDatabase } from './db/database';
+import { registerDevGuard } from './dev/dev_guard';
 import { FaultStore, registerFaultInjection } from './dev/faults';
 import { registerBodyParsers } from './http/body';
 import { registerCors } from './http/cors';
@@ -76,7 +77,10 @@ export async function buildServer(
     // answer is logged), and CORS headers are set before either answers.
     if (settings.requestLog) registerRequestLogging(app, ctx.requestLog);
     registerCors(app);
-    if (settings.devEndpoints) registerFaultInjection(app, ctx.faults);
+    if (settings.devEndpoints) {
+      registerDevGuard(app, settings.host);
+      registerFaultInjection(app, ctx.faults);
+    }
 
     for (const group of routeGroups) {
       if (group.devOnly && !settings.devEndpoints) continue;

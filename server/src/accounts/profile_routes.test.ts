@@ -336,6 +336,7 @@ describe('driver validation (dev)', () => {
     const response = await server.app.inject({
       method: 'POST',
       url: `/dev/drivers/${uuid}/validate`,
+      headers: { 'x-velmo-dev': '1' },
     });
     expect(response.statusCode).toBe(200);
     expect(response.json().data.driver.validation_status).toBe('validated');
@@ -359,6 +360,7 @@ describe('driver validation (dev)', () => {
       const response = await server.app.inject({
         method: 'POST',
         url: `/dev/drivers/${id}/validate`,
+        headers: { 'x-velmo-dev': '1' },
       });
       expect(response.statusCode).toBe(404);
     }

@@ -132,7 +132,7 @@ describe('configuration content', () => {
       expect(patched.json().data.title).toBe('Livreurs');
       expect(patched.json().data.updated_at > forDrivers.updated_at).toBe(true);
       expect(
-        (await server.app.inject({ method: 'DELETE', url: `/dev/popups/${forDrivers.uuid}` }))
+        (await server.app.inject({ method: 'DELETE', headers: { 'x-velmo-dev': '1' }, url: `/dev/popups/${forDrivers.uuid}` }))
           .statusCode,
       ).toBe(200);
       expect(await titles(bearer(driver))).toEqual(['Bienvenue sur VELMO']);

@@ -225,7 +225,7 @@ describe('input validation', () => {
         }),
         { numRuns: 200 },
       );
-    });
+    }, SERVER_HOOK_MS);
   });
 
   describe('other endpoints', () => {

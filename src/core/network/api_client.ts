@@ -33,12 +33,64 @@ export function createApiClient(
   return client;
 }
 
+/** Which time-out ended an upload (see `multipartConfig`), by the request's abort signal. */
+const uploadTimeouts = new WeakMap<AbortSignal, 'sendTimeout' | 'receiveTimeout'>();
+
+/** The time-out that ended the upload behind `signal`, if one did. */
+export function uploadTimeoutOf(signal: unknown): 'sendTimeout' | 'receiveTimeout' | undefined {
+  return typeof signal === 'object' && signal !== null
+    ? uploadTimeouts.get(signal as AbortSignal)
+    : undefined;
+}
+
 /**
  * Options for an upload. The client's default JSON content type would make axios serialise a form
  * as JSON; the multipart type lets it send the form (and the platform adds the boundary).
+ *
+ * A photo on a slow mobile link takes longer than the client's 15 s for the whole exchange, so an
+ * upload has no overall time-out: it fails only when no byte went out for `idleMs` while sending
+ * (send time-out), or when the answer has not come `idleMs` after the last byte (receive
+ * time-out). Call it right where the request is made: the first wait starts at once.
  */
-export function multipartConfig(config: AxiosRequestConfig = {}): AxiosRequestConfig {
-  return { ...config, headers: { ...(config.headers ?? {}), 'Content-Type': 'multipart/form-data' } };
+export function multipartConfig(
+  config: AxiosRequestConfig = {},
+  { idleMs = API_TIMEOUT_MS }: { idleMs?: number } = {},
+): AxiosRequestConfig {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = (kind: 'sendTimeout' | 'receiveTimeout') => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      uploadTimeouts.set(controller.signal, kind);
+      controller.abort();
+    }, idleMs);
+    // Never keeps a Node process (tests, scripts) alive on its own.
+    (timer as { unref?: () => void }).unref?.();
+  };
+  wait('sendTimeout');
+  const done = () => {
+    if (timer !== undefined) clearTimeout(timer);
+  };
+  return {
+    ...config,
+    timeout: 0,
+    signal: controller.signal,
+    headers: { ...(config.headers ?? {}), 'Content-Type': 'multipart/form-data' },
+    onUploadProgress: (progress) => {
+      const sent = progress.total !== undefined && progress.loaded >= progress.total;
+      wait(sent ? 'receiveTimeout' : 'sendTimeout');
+      config.onUploadProgress?.(progress);
+    },
+    onDownloadProgress: (progress) => {
+      wait('receiveTimeout');
+      config.onDownloadProgress?.(progress);
+    },
+    // The answer arrived: nothing is waited for any more.
+    validateStatus: (status) => {
+      done();
+      return status >= 200 && status < 300;
+    },
+  };
 }
 
 export const secureStorageProvider = provider<SecureStorage>(

@@ -1,5 +1,7 @@
 import { isAxiosError } from 'axios';
 
+import { uploadTimeoutOf } from './api_client';
+
 /**
  * How a request failed, in the terms the message rules need. Everything that is not a time-out or a
  * connection that could not be made (bad status, cancelled, bad certificate, …) is `other`.
@@ -93,6 +95,8 @@ export function httpFailureFromError(error: unknown): HttpFailure {
     : undefined;
 
   if (!response) {
+    const upload = uploadTimeoutOf(error.config?.signal);
+    if (upload !== undefined) return { kind: upload };
     if (isTimeout(error.code, message, error.config?.timeoutErrorMessage)) {
       return { kind: 'receiveTimeout' };
     }

@@ -5,9 +5,14 @@ import { Text } from 'react-native';
 import { AppConfig } from '../../core/config/app_config';
 import { backendOrigin } from '../../core/utils/asset_url';
 import { renderWithContainer } from '../../test_utils/render';
+import { preloadIconFonts } from '../../test_utils/theme_render';
 import { VelmoBrandImage, VelmoLogo } from './velmo_brand_image';
 
 const IMAGE = 'velmo-brand-image';
+
+// The icon font loads once, up front, instead of inside whichever test renders the first icon: that
+// test would otherwise carry the load's cost and run out of time on a busy machine.
+beforeAll(preloadIconFonts, 30_000);
 
 /** Renders, then lets the icon font finish loading (it updates the icons once loaded). */
 async function show(ui: ReactElement) {

@@ -110,12 +110,12 @@ describe('CreateDeliveryScreen', () => {
       type(screen.getByTestId('destination-instructions'), '   ');
       await pressContinue();
 
-      // The second category, a description, a weight that is not a number, fragile.
+      // The second category, a description, a weight written the French way, fragile.
       fireEvent.press(screen.getByTestId('package-category'));
       fireEvent.press(screen.getByRole('menuitem', { name: 'Électronique' }));
       expect(screen.getByTestId('package-category')).toHaveTextContent(/Électronique/);
       type(screen.getByTestId('package-description'), ' Téléphone ');
-      type(screen.getByTestId('package-weight'), 'deux');
+      type(screen.getByTestId('package-weight'), '2,5');
       fireEvent(screen.getByTestId('package-fragile'), 'valueChange', true);
       await pressContinue();
 
@@ -150,7 +150,7 @@ describe('CreateDeliveryScreen', () => {
             package_category_id: 7,
             description: 'Téléphone',
             quantity: 1,
-            weight_kg: 1,
+            weight_kg: 2.5,
             is_fragile: true,
           },
         ],

@@ -60,7 +60,8 @@ export function PackageStep(props: PackageStepProps) {
         label="Poids (kg)"
         value={props.weight}
         onChangeText={props.onWeightChange}
-        keyboardType="numeric"
+        // The decimal pad offers the comma of French decimals ("2,5").
+        keyboardType="decimal-pad"
       />
       <View style={[styles.switchRow, { backgroundColor: theme.velmo.components.input.fill }]}>
         <MaterialCommunityIcons name="glass-fragile" size={22} color={palette.onSurfaceVariant} />

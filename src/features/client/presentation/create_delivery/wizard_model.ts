@@ -4,7 +4,7 @@
  * package categories and of the signed-in user, and the delivery it sends.
  */
 import type { GeoPoint } from '../../../../core/location/geo_point';
-import { isJsonMap, parseDouble, parseInt, textForm, type JsonMap } from '../../../../core/utils/parse_utils';
+import { isJsonMap, parseInt, textForm, type JsonMap } from '../../../../core/utils/parse_utils';
 import type { CreateDeliveryInput } from '../../../delivery/data/delivery_repository';
 import type { CreatableServiceType } from '../../../../core/delivery/delivery_status';
 
@@ -47,6 +47,29 @@ export const ESTIMATE_SPREAD = 1.4;
 /** The lowest price the backend takes. */
 export const MIN_CLIENT_PRICE = 100;
 
+/** Heaviest parcel the backend takes, kg. */
+export const MAX_WEIGHT_KG = 1000;
+
+/**
+ * The weight typed in the parcel step, in kg: a decimal with a comma (the French way, "2,5") or a
+ * point, spaces around allowed; undefined when it is not such a number.
+ */
+export function parseWeightKg(text: string): number | undefined {
+  const typed = text.trim().replace(',', '.');
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(typed)) return undefined;
+  return Number(typed);
+}
+
+/** Why the typed weight cannot be sent, or null (an empty field leaves the 1 kg default). */
+export function weightProblem(text: string): string | null {
+  if (text.trim() === '') return null;
+  const kg = parseWeightKg(text);
+  if (kg === undefined) return WizardMessages.weightInvalid;
+  if (kg <= 0) return WizardMessages.weightNotPositive;
+  if (kg > MAX_WEIGHT_KG) return WizardMessages.weightTooHigh;
+  return null;
+}
+
 export const WizardMessages = {
   pickupAddressMissing: "Indiquez l'adresse de récupération",
   destinationAddressMissing: "Indiquez l'adresse de destination",
@@ -56,6 +79,9 @@ export const WizardMessages = {
   recipientNameMissing: 'Indiquez le nom du destinataire',
   recipientPhoneMissing: 'Indiquez le téléphone du destinataire',
   priceTooLow: 'Prix minimum : 100 FCFA',
+  weightInvalid: 'Indiquez le poids en kg, par exemple 2,5',
+  weightNotPositive: 'Le poids doit être supérieur à 0 kg',
+  weightTooHigh: 'Le poids ne peut pas dépasser 1000 kg',
   noPosition: 'Activez le GPS et autorisez la localisation',
   createFailed: 'Impossible de créer la livraison. Réessayez.',
   belowEstimate:
@@ -148,6 +174,8 @@ export function validateStep(step: number, fields: WizardFields): string | null 
       if (blank(fields.recipientName)) return WizardMessages.recipientNameMissing;
       if (blank(fields.recipientPhone)) return WizardMessages.recipientPhoneMissing;
       return null;
+    case 2:
+      return weightProblem(fields.weight);
     case 4: {
       const price = parsePrice(fields.price);
       return price === undefined || price < MIN_CLIENT_PRICE ? WizardMessages.priceTooLow : null;
@@ -165,8 +193,8 @@ function optional(text: string): string | undefined {
 
 /**
  * The delivery to create from the fields (the repository writes the body and normalises the
- * phones). The package goes with it only when a category is chosen; a weight that does not read as
- * a number counts as 1 kg.
+ * phones). The package goes with it only when a category is chosen; an empty weight (the parcel step
+ * refuses any other text that is not a weight) counts as 1 kg.
  */
 export function createDeliveryInput(fields: WizardFields, estimate: PriceEstimate): CreateDeliveryInput {
   const input: CreateDeliveryInput = {
@@ -196,7 +224,7 @@ export function createDeliveryInput(fields: WizardFields, estimate: PriceEstimat
     input.item = {
       packageCategoryId: fields.category,
       description: optional(fields.description),
-      weightKg: parseDouble(fields.weight) ?? 1,
+      weightKg: parseWeightKg(fields.weight) ?? 1,
       isFragile: fields.fragile,
     };
   }

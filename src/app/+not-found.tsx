@@ -1,0 +1,1 @@
+export { default } from '../features/auth/presentation/not_found_screen';
