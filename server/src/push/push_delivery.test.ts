@@ -236,7 +236,13 @@ describe('device tokens and pushes', () => {
     ).json().data;
     expect(later.messages.map((m: RecordedPush) => m.data.type)).toEqual(['new_offer']);
     expect(
-      (await server.app.inject({ method: 'DELETE', url: '/dev/push' })).json().data.cleared,
+      (
+        await server.app.inject({
+          method: 'DELETE',
+          url: '/dev/push',
+          headers: { 'x-velmo-dev': '1' },
+        })
+      ).json().data.cleared,
     ).toBe(2);
     expect(
       (await server.app.inject({ method: 'GET', url: '/dev/push' })).json().data.messages,

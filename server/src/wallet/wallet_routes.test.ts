@@ -342,7 +342,11 @@ describe('driver wallet and credits', () => {
       expect(credits.pending_requests.map((r: { uuid: string }) => r.uuid)).toEqual([request.uuid]);
 
       const approve = (id: string) =>
-        app.inject({ method: 'POST', url: `/dev/credits/purchase-requests/${id}/approve` });
+        app.inject({
+          method: 'POST',
+          url: `/dev/credits/purchase-requests/${id}/approve`,
+          headers: { 'x-velmo-dev': '1' },
+        });
       const approved = await approve(String(request.id));
       expect(approved.statusCode).toBe(200);
       expect(approved.json().data).toMatchObject({ status: 'approved', balance: 10 });

@@ -14,15 +14,13 @@ function routeFiles(dir = APP_DIR, prefix = ''): string[] {
   });
 }
 
-// The layout and the web build's `/` redirect are the only files that are not a screen's route.
-const FRAME_FILES = ['_layout', 'index'];
+// The layout, the web build's `/` redirect and the page of unknown addresses are the only files
+// that are not a route of the table.
+const FRAME_FILES = ['_layout', 'index', '+not-found'];
 
 // Routes whose screens other open work builds: each lands with its route file and leaves this list
 // (the test fails as soon as a listed route has its file, so the list can only shrink).
-const ROUTES_BUILT_ELSEWHERE = [
-  // Notifications inbox.
-  '/notifications',
-];
+const ROUTES_BUILT_ELSEWHERE: string[] = [];
 
 const files = routeFiles();
 const screenFiles = files.filter((file) => !FRAME_FILES.includes(file));
