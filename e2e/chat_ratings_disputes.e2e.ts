@@ -187,7 +187,14 @@ test('client and driver chat live, rate each other after delivery, and the clien
   const driverPage = await personPage(browser, driver, 'driver');
   const errors = [...collectPageErrors(clientPage), ...collectPageErrors(driverPage)];
 
-  // The client writes first; the driver's delivery counts one unread message within a second.
+  // The driver follows the delivery on its page, listening on the delivery's channel.
+  const driverListening = deliveryChannelSubscribed(driverPage, uuid);
+  await driverPage.goto(`/driver/delivery/${uuid}`);
+  await expect(driverPage.getByTestId('driver-delivery-chat')).toBeVisible();
+  await driverListening;
+  await expect(driverPage.getByTestId('chat-unread-badge')).toHaveCount(0);
+
+  // The client writes first; the driver's chat buttons count one unread message within a second.
   await openChat(clientPage, 'client', uuid);
   await expect(clientPage.getByText('Aucun message')).toBeVisible();
   await send(clientPage, '  Bonjour, le colis est prêt au portail  ');
@@ -199,8 +206,16 @@ test('client and driver chat live, rate each other after delivery, and the clien
     })
     .toBe(1);
 
-  // The driver opens the chat: the message is there and the count is cleared.
-  await openChat(driverPage, 'driver', uuid);
+  await expect(driverPage.getByTestId('chat-unread-badge').first()).toHaveText('1', {
+    timeout: 1_000,
+  });
+
+  // The driver opens the chat from its button: the message is there and the count is cleared.
+  const chatListening = deliveryChannelSubscribed(driverPage, uuid);
+  await driverPage.getByTestId('driver-delivery-chat').click();
+  await expect(driverPage).toHaveURL(new RegExp(`/driver/chat/${uuid}$`));
+  await expect(driverPage.getByTestId('chat-loading')).toHaveCount(0);
+  await chatListening;
   await expect(bubbles(driverPage, 'Bonjour, le colis est prêt au portail')).toHaveCount(1);
   await expect(driverPage.getByText(/^Aya /)).toBeVisible();
   expect((await driver.get(`/deliveries/${uuid}`)).chat_unread_count).toBe(0);
@@ -258,8 +273,20 @@ test('client and driver chat live, rate each other after delivery, and the clien
     my_rating: null,
     target: { role: 'driver' },
   });
-  await client.post(`/deliveries/${uuid}/rating`, { score: 1, comment: '  Test de note  ' });
-  await driver.post(`/deliveries/${uuid}/rating`, { score: 5 });
+  // Each side rates from its delivery screen and sees the thank-you card.
+  for (const [page, path, score, comment] of [
+    [clientPage, `/client/tracking/${uuid}`, 1, '  Test de note  '],
+    [driverPage, `/driver/delivery/${uuid}`, 5, ''],
+  ] as const) {
+    await page.goto(path);
+    const form = page.getByTestId('rating-form');
+    await expect(form).toBeVisible();
+    await page.getByTestId(`rating-star-${score}`).click();
+    if (comment !== '') await page.getByTestId('rating-comment').fill(comment);
+    await page.getByTestId('rating-submit').click();
+    await expect(page.getByTestId('rating-rated-card')).toBeVisible();
+    await expect(page.getByText('Merci pour votre note')).toBeVisible();
+  }
   const rated = await client.get(`/deliveries/${uuid}`);
   expect(rated.ratings).toMatchObject({
     can_rate: false,
@@ -290,6 +317,7 @@ test('client and driver chat live, rate each other after delivery, and the clien
   await clientPage.getByTestId('dispute-submit').click();
   // Opened directly, the screen has nothing to pop: it goes on to the delivery's tracking page.
   await expect(clientPage).toHaveURL(new RegExp(`/client/tracking/${uuid}$`));
+  await expect(clientPage.getByTestId('status-badge').first()).toHaveText('disputed');
   const disputed = await client.get(`/deliveries/${uuid}`);
   expect(disputed.status).toBe('disputed');
   expect(disputed.dispute).toMatchObject({ category: 'payment', status: 'open' });

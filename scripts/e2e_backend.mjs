@@ -20,6 +20,9 @@ const server = spawnBin('tsx', ['server/src/main.ts'], {
     VELMO_DATA_DIR: dataDir,
     VELMO_WEB_DIR: webDir,
     VELMO_DEV_ENDPOINTS: '1',
+    // The end-to-end files share one demo driver, who ends up holding many deliveries across
+    // files; the limit on a driver's active deliveries has its own backend tests.
+    VELMO_MAX_ACTIVE_DELIVERIES: process.env.VELMO_MAX_ACTIVE_DELIVERIES ?? '1000',
   },
 });
 
