@@ -211,11 +211,10 @@ test('client and driver chat live, rate each other after delivery, and the clien
   });
 
   // The driver opens the chat from its button: the message is there and the count is cleared.
-  const chatListening = deliveryChannelSubscribed(driverPage, uuid);
+  // (The chat is stacked over the delivery screen, whose subscription of the channel it shares.)
   await driverPage.getByTestId('driver-delivery-chat').click();
   await expect(driverPage).toHaveURL(new RegExp(`/driver/chat/${uuid}$`));
   await expect(driverPage.getByTestId('chat-loading')).toHaveCount(0);
-  await chatListening;
   await expect(bubbles(driverPage, 'Bonjour, le colis est prêt au portail')).toHaveCount(1);
   await expect(driverPage.getByText(/^Aya /)).toBeVisible();
   expect((await driver.get(`/deliveries/${uuid}`)).chat_unread_count).toBe(0);
