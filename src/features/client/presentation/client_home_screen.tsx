@@ -417,7 +417,12 @@ const styles = StyleSheet.create({
     gap: VelmoSpacing.xl,
   },
   bar: { width: '100%' },
-  barRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: VelmoSpacing.xl },
+  barRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: VelmoSpacing.xl,
+  },
   barTitle: { flex: 1, letterSpacing: 1 },
   greeting: { gap: VelmoSpacing.xs },
   chips: { flexDirection: 'row', gap: VelmoSpacing.md },
