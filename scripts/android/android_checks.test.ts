@@ -124,9 +124,13 @@ describe('native configuration', () => {
     expect(nativeConfigProblems(config(), deps)).toEqual([
       'permission manquante : android.permission.CAMERA (camera (proof photos, documents, avatar))',
       'permission manquante : android.permission.POST_NOTIFICATIONS (local notifications)',
+      'permission manquante : android.permission.USE_FULL_SCREEN_INTENT (local notifications)',
     ]);
     expect(
-      nativeConfigProblems(config({ granted: [...GRANTED, 'CAMERA', 'POST_NOTIFICATIONS'] }), deps),
+      nativeConfigProblems(
+        config({ granted: [...GRANTED, 'CAMERA', 'POST_NOTIFICATIONS', 'USE_FULL_SCREEN_INTENT'] }),
+        deps,
+      ),
     ).toEqual([]);
     // Without those libraries the same permissions are unused.
     expect(nativeConfigProblems(config({ granted: [...GRANTED, 'CAMERA'] }), {})).toEqual([

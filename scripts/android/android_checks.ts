@@ -89,7 +89,7 @@ export const NATIVE_FEATURES: NativeFeature[] = [
   {
     feature: 'local notifications',
     whenDependency: ['@notifee/react-native'],
-    permissions: [P('POST_NOTIFICATIONS')],
+    permissions: [P('POST_NOTIFICATIONS'), P('USE_FULL_SCREEN_INTENT')],
     nativeModules: ['@notifee/react-native'],
     expoModules: [],
   },
