@@ -136,9 +136,11 @@ test("the home's bell counts a driver's offer without a reload and follows the i
   await expect(unread.getByText("À l'instant")).toBeVisible();
   await unread.click();
   await expect(page).toHaveURL(new RegExp(`/client/negotiation/${uuid}$`));
+  const listeningAgain = userChannelSubscribed(page, me.uuid as string);
   await page.goto('/client');
   await expect(bell).toBeVisible();
   await expect(badge).toHaveCount(0);
+  await listeningAgain;
 
   // "Tout lire" clears the badge of the home it was opened from.
   const other = await startDelivery(client);
