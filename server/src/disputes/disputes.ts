@@ -8,7 +8,8 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { forbidden, notFound } from '../http/errors';
 import { EVENTS, deliveryChannel, userChannel } from '../marketplace/events';
-import { deliveryFor, refused } from '../marketplace/service';
+import { deliveryFor } from '../marketplace/delivery_access';
+import { refused } from '../marketplace/wording';
 import {
   type DeliveryRow,
   type DeliveryStatus,

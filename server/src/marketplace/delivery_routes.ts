@@ -11,9 +11,28 @@ import { type FieldErrors, forbidden, validationError } from '../http/errors';
 import { ok } from '../http/responses';
 import { fieldErrorsOf, frameworkErrorMap, validate, validateBody } from '../http/validation';
 import { registerDeliveryChannelRule } from './channel_rule';
+import {
+  acceptOffer,
+  cancelDelivery,
+  createDelivery,
+  increasePrice,
+  rejectOffer,
+  startSearch,
+} from './client_actions';
+import { deliveryFor } from './delivery_access';
+import {
+  advanceStatus,
+  answerRequest,
+  checkProofAllowed,
+  recordView,
+  saveProof,
+  setAvailability,
+  updateLocation,
+} from './driver_actions';
 import { believableSpeed, serviceAreaErrors } from './market_limits';
+import { nearbyRequests } from './matching';
 import { marketplaceRuntime } from './runtime';
-import { ExpirySweep } from './expiry';
+import { ExpirySweep, expireDue } from './expiry';
 import {
   type ImageType,
   imageType,
@@ -38,24 +57,6 @@ import {
   proofFieldsSchema,
   statusSchema,
 } from './schemas';
-import {
-  acceptOffer,
-  advanceStatus,
-  answerRequest,
-  cancelDelivery,
-  checkProofAllowed,
-  createDelivery,
-  deliveryFor,
-  expireDue,
-  increasePrice,
-  nearbyRequests,
-  recordView,
-  rejectOffer,
-  saveProof,
-  setAvailability,
-  startSearch,
-  updateLocation,
-} from './service';
 import type { DeliveryRow } from './store';
 
 registerDeliveryChannelRule();

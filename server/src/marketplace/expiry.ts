@@ -3,8 +3,12 @@
 // set for the earliest deadline does it for nobody-is-asking moments. The timer is planned from the
 // stored deadlines each time, so it never drifts; it is capped so a clock jump is caught soon.
 import type { AppContext } from '../context';
+import type { Db } from '../db/database';
+import { announceToInterested, closeOffers, setStatus, summary } from './delivery_steps';
+import { EVENTS, deliveryChannel, userChannel } from './events';
 import { type MarketplaceRuntime, marketplaceRuntime } from './runtime';
-import { expireDue, nextDeadline } from './service';
+import { type DeliveryRow, findDeliveryById, userUuid } from './store';
+import { change } from './transaction';
 
 /** Longest wait of the timer, whatever the next deadline (ms). */
 export const MAX_SWEEP_DELAY_MS = 60_000;
@@ -63,4 +67,55 @@ export class ExpirySweep {
     if (this.handle !== undefined) this.handleTimers?.clearTimeout(this.handle);
     this.handle = undefined;
   }
+}
+
+/** Lets the expiry sweep plan its timer again after deadlines changed (see `ExpirySweep`). */
+export function marketplaceReplan(ctx: AppContext): void {
+  marketplaceRuntime(ctx).replan?.();
+}
+
+/** Expires every delivery whose deadline passed while no driver was chosen; returns how many. */
+export function expireDue(ctx: AppContext): number {
+  return change(ctx, (c) => {
+    const db = ctx.db;
+    const due = db
+      .prepare(
+        `SELECT * FROM deliveries
+          WHERE status IN ('pending', 'searching', 'negotiating')
+            AND expires_at IS NOT NULL AND expires_at <= ?
+          ORDER BY expires_at, id`,
+      )
+      .all(c.now) as DeliveryRow[];
+    for (const delivery of due) {
+      setStatus(c, delivery, 'expired', ['expired_at']);
+      closeOffers(c, delivery.id, 'expired');
+      const expired = findDeliveryById(db, delivery.id)!;
+      const clientUuid = userUuid(db, delivery.client_id);
+      c.announce.event(
+        [deliveryChannel(expired.uuid), userChannel(clientUuid)],
+        EVENTS.statusChanged,
+        summary(expired),
+      );
+      announceToInterested(c, expired, summary(expired));
+      c.announce.notify({
+        userId: delivery.client_id,
+        type: 'delivery_expired',
+        title: 'Livraison expirée',
+        body: `Aucun livreur n'a été trouvé pour ${delivery.reference}. Vous pouvez relancer une demande.`,
+        data: { delivery_uuid: delivery.uuid, status: 'expired' },
+      });
+    }
+    return due.length;
+  });
+}
+
+/** The earliest deadline of a delivery still without a driver (ISO), if any. */
+export function nextDeadline(db: Db): string | null {
+  const row = db
+    .prepare(
+      `SELECT MIN(expires_at) AS next FROM deliveries
+        WHERE status IN ('pending', 'searching', 'negotiating') AND expires_at IS NOT NULL`,
+    )
+    .get() as { next: string | null };
+  return row.next;
 }

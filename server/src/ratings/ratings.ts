@@ -7,7 +7,8 @@ import type { Db } from '../db/database';
 import { forbidden } from '../http/errors';
 import { EVENTS, deliveryChannel } from '../marketplace/events';
 import type { Access } from '../marketplace/records';
-import { deliveryFor, refused } from '../marketplace/service';
+import { deliveryFor } from '../marketplace/delivery_access';
+import { refused } from '../marketplace/wording';
 import type { DeliveryRow } from '../marketplace/store';
 import { change } from '../marketplace/transaction';
 

@@ -6,7 +6,7 @@ import type { Db } from '../db/database';
 import { notFound } from '../http/errors';
 import { creditBalance, creditConfig, creditWord, moveCredits } from '../marketplace/credits';
 import type { MarketplaceSettings } from '../marketplace/marketplace_settings';
-import { refused } from '../marketplace/service';
+import { refused } from '../marketplace/wording';
 
 export interface PurchaseRequestRow {
   id: number;
