@@ -90,6 +90,22 @@ module.exports = defineConfig([
     },
   },
   {
+    // Backend route modules check who is asking and what they sent; their queries live in the
+    // feature's store modules.
+    files: ['server/src/**/*_routes.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(prepare|transaction|pragma)$/], CallExpression[callee.name='statement']",
+          message: 'Route modules run no SQL: put the query in the feature’s store module.',
+        },
+      ],
+    },
+  },
+  {
     // Everything reaches the backend through the shared REST client; screens never open their own.
     files: ['src/features/**/presentation/**', 'src/shared/**'],
     rules: {

@@ -6,8 +6,9 @@ import type { RouteModule } from '../context';
 import { notFound } from '../http/errors';
 import { ok } from '../http/responses';
 import { validate, validateBody, validateQuery } from '../http/validation';
+import { reviewDocument, setDriverValidation } from './account_changes';
 import { clearOutbox, listOutbox } from './outbox';
-import { type DocumentRow, documentRecord, findUserByUuid, userRecord } from './users';
+import { documentRecord, findUserByUuid, userRecord } from './users';
 
 const outboxQuery = z.object({
   recipient: z.string().trim().min(1).max(255).optional(),
@@ -47,15 +48,7 @@ export const devAccountRoutes: RouteModule = (app, ctx) => {
   function setValidation(uuid: string, status: 'validated' | 'rejected', reason: string | null) {
     const user = findUserByUuid(ctx.db, uuid);
     if (user === undefined || user.role !== 'driver') throw notFound();
-    const now = new Date().toISOString();
-    ctx.db
-      .prepare(
-        `UPDATE drivers SET validation_status = ?, validated_at = ?, rejection_reason = ?,
-                            is_available = CASE WHEN ? = 'validated' THEN is_available ELSE 0 END,
-                            updated_at = ?
-          WHERE user_id = ?`,
-      )
-      .run(status, status === 'validated' ? now : null, reason, status, now, user.id);
+    setDriverValidation(ctx.db, user.id, status, reason);
     return user;
   }
 
@@ -78,23 +71,8 @@ export const devAccountRoutes: RouteModule = (app, ctx) => {
   app.post('/documents/:uuid/review', async (request) => {
     const { uuid } = validate(uuidParams, request.params);
     const body = validateBody(reviewBody, request);
-    const now = new Date().toISOString();
-    const changes = ctx.db
-      .prepare(
-        `UPDATE driver_documents SET status = ?, rejection_reason = ?, reviewed_at = ?, updated_at = ?
-          WHERE uuid = ?`,
-      )
-      .run(
-        body.status,
-        body.status === 'rejected' ? (body.rejection_reason ?? null) : null,
-        body.status === 'pending' ? null : now,
-        now,
-        uuid,
-      ).changes;
-    if (changes === 0) throw notFound();
-    const row = ctx.db
-      .prepare('SELECT * FROM driver_documents WHERE uuid = ?')
-      .get(uuid) as DocumentRow;
+    const row = reviewDocument(ctx.db, uuid, body.status, body.rejection_reason ?? null);
+    if (row === undefined) throw notFound();
     return ok(documentRecord(ctx, request, row));
   });
 };

@@ -1,9 +1,8 @@
 // The driver's documents: `GET /driver/documents` lists what was sent, newest
 // first; `POST /driver/documents` takes a multipart form with `type` and `file` (jpg, jpeg, png, pdf).
-import crypto from 'node:crypto';
-
 import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
+import { insertDocument } from './account_changes';
 import type { FieldErrors } from '../http/errors';
 import { validationError } from '../http/errors';
 import { ok } from '../http/responses';
@@ -15,13 +14,7 @@ import {
   sniffType,
   storeFile,
 } from './uploads';
-import {
-  type DocumentRow,
-  type DocumentType,
-  DOCUMENT_LABELS,
-  documentRecord,
-  driverDocuments,
-} from './users';
+import { type DocumentType, DOCUMENT_LABELS, documentRecord, driverDocuments } from './users';
 
 export const DOCUMENT_MAX_KB = 10 * 1024;
 const DOCUMENT_EXTENSIONS = ['jpg', 'jpeg', 'png', 'pdf'];
@@ -66,27 +59,14 @@ export const documentRoutes: RouteModule = (app, ctx) => {
 
     const kind = sniffed as 'jpg' | 'png' | 'pdf';
     const relative = storeFile(ctx.storageDir, `documents/${auth.uuid}`, kind, file!.data);
-    const now = new Date().toISOString();
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO driver_documents (uuid, driver_id, type, status, original_name, path, mime_type,
-                                       size_bytes, created_at, updated_at)
-         VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        crypto.randomUUID(),
-        auth.driverId,
-        type,
-        cleanOriginalName(file!.filename, `document.${kind}`),
-        relative,
-        MIME_TYPES[kind],
-        file!.data.length,
-        now,
-        now,
-      );
-    const row = ctx.db
-      .prepare('SELECT * FROM driver_documents WHERE id = ?')
-      .get(info.lastInsertRowid) as DocumentRow;
+    const row = insertDocument(ctx.db, {
+      driverId: auth.driverId,
+      type: type as DocumentType,
+      originalName: cleanOriginalName(file!.filename, `document.${kind}`),
+      path: relative,
+      mimeType: MIME_TYPES[kind],
+      sizeBytes: file!.data.length,
+    });
     reply.code(201);
     return ok(documentRecord(ctx, request, row), 'Document envoyé.');
   });

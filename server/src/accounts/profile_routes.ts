@@ -16,6 +16,7 @@ import {
 import { checkUniqueContact } from '../auth/auth_routes';
 import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
+import { setAvatarPath, updateProfile } from './account_changes';
 import { validationError } from '../http/errors';
 import { ok } from '../http/responses';
 import { MIME_TYPES, readMultipart, removeStoredFile, sniffType, storeFile } from './uploads';
@@ -56,38 +57,15 @@ export const profileRoutes: RouteModule = (app, ctx) => {
     }
     throwIfErrors(errors, PROFILE_ORDER);
     const fields = data!;
-    const now = new Date().toISOString();
-
-    const userSets: string[] = [];
-    const userValues: unknown[] = [];
-    const set = (column: string, value: unknown) => {
-      userSets.push(`${column} = ?`);
-      userValues.push(value);
-    };
-    if (fields.first_name !== undefined) set('first_name', fields.first_name);
-    if (fields.last_name !== undefined) set('last_name', fields.last_name);
-    if (fields.phone !== undefined) set('phone', fields.phone);
-    // `email: null` (or blank) clears it; no `email` member leaves it as it is.
-    if ('email' in input) set('email', fields.email ?? null);
-    ctx.db.transaction(() => {
-      if (userSets.length > 0) {
-        ctx.db
-          .prepare(`UPDATE users SET ${userSets.join(', ')}, updated_at = ? WHERE id = ?`)
-          .run(...userValues, now, auth.id);
-      }
-      if (auth.role === 'driver') {
-        if (fields.vehicle_id !== undefined) {
-          ctx.db
-            .prepare('UPDATE drivers SET vehicle_id = ?, updated_at = ? WHERE user_id = ?')
-            .run(fields.vehicle_id, now, auth.id);
-        }
-        if (fields.plate_number !== undefined) {
-          ctx.db
-            .prepare('UPDATE drivers SET plate_number = ?, updated_at = ? WHERE user_id = ?')
-            .run(fields.plate_number, now, auth.id);
-        }
-      }
-    })();
+    updateProfile(ctx.db, auth.id, auth.role, {
+      first_name: fields.first_name,
+      last_name: fields.last_name,
+      phone: fields.phone,
+      // `email: null` (or blank) clears it; no `email` member leaves it as it is.
+      email: 'email' in input ? (fields.email ?? null) : undefined,
+      vehicle_id: fields.vehicle_id,
+      plate_number: fields.plate_number,
+    });
     return ok(userRecord(ctx, request, findUserById(ctx.db, auth.id)!), 'Profil mis à jour.');
   });
 
@@ -110,9 +88,7 @@ export const profileRoutes: RouteModule = (app, ctx) => {
     }
     const before = findUserById(ctx.db, auth.id)!;
     const relative = storeFile(ctx.storageDir, `avatars/${auth.uuid}`, type, file.data);
-    ctx.db
-      .prepare('UPDATE users SET avatar_path = ?, updated_at = ? WHERE id = ?')
-      .run(relative, new Date().toISOString(), auth.id);
+    setAvatarPath(ctx.db, auth.id, relative);
     removeStoredFile(ctx.storageDir, before.avatar_path);
     const record = userRecord(ctx, request, findUserById(ctx.db, auth.id)!);
     return ok(

@@ -1,10 +1,14 @@
 // Session and account endpoints: login, registration of both roles, the current
 // user, logout, password change and the reset-by-code round trip.
-import crypto from 'node:crypto';
-
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import {
+  EMAIL_TAKEN_MESSAGE,
+  PHONE_TAKEN_MESSAGE,
+  createAccount,
+  setPasswordHash,
+} from '../accounts/account_changes';
 import { accountSettings } from '../accounts/account_settings';
 import {
   type UserRow,
@@ -36,7 +40,7 @@ import {
   throwIfErrors,
 } from './form';
 import { hashPassword, verifyPassword } from './passwords';
-import { checkResetCode, clearResetCodes, issueResetCode } from './password_reset';
+import { checkResetCode, completeReset, issueResetCode } from './password_reset';
 import {
   forgetRequestUser,
   issueToken,
@@ -50,9 +54,6 @@ import { AttemptThrottle } from './throttle';
 export const CREDENTIALS_MESSAGE = 'Ces identifiants ne correspondent pas à nos enregistrements.';
 /** Worded as the framework's `exists` rule, so the app shows its own sentence for a bad code. */
 export const INVALID_TOKEN_MESSAGE = 'The selected token is invalid.';
-/** Contact already used by another account; the app shows these sentences as they are. */
-export const PHONE_TAKEN_MESSAGE = 'Ce numéro de téléphone est déjà utilisé.';
-export const EMAIL_TAKEN_MESSAGE = 'Cette adresse email est déjà utilisée.';
 
 const loginSchema = z.object({
   login: requiredText(255),
@@ -200,45 +201,17 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const fields = data as z.output<typeof driverSchema>;
     const passwordHash = await hashPassword(fields.password);
 
-    const now = new Date().toISOString();
-    const create = ctx.db.transaction(() => {
-      // Checked again inside the transaction: two registrations may race through the checks above.
-      if (findUserByPhone(ctx.db, fields.phone) !== undefined) {
-        throw validationError({ phone: [PHONE_TAKEN_MESSAGE] });
-      }
-      if (fields.email && findUserByEmail(ctx.db, fields.email) !== undefined) {
-        throw validationError({ email: [EMAIL_TAKEN_MESSAGE] });
-      }
-      const info = ctx.db
-        .prepare(
-          `INSERT INTO users (uuid, role, first_name, last_name, phone, email, password_hash,
-                              created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          crypto.randomUUID(),
-          role,
-          fields.first_name,
-          fields.last_name,
-          fields.phone,
-          fields.email ?? null,
-          passwordHash,
-          now,
-          now,
-        );
-      const userId = Number(info.lastInsertRowid);
-      if (role === 'driver') {
-        ctx.db
-          .prepare(
-            `INSERT INTO drivers (user_id, vehicle_id, plate_number, validation_status, created_at,
-                                  updated_at)
-             VALUES (?, ?, ?, 'pending', ?, ?)`,
-          )
-          .run(userId, fields.vehicle_id, fields.plate_number ?? null, now, now);
-      }
-      return userId;
+    const userId = createAccount(ctx.db, {
+      role,
+      first_name: fields.first_name,
+      last_name: fields.last_name,
+      phone: fields.phone,
+      email: fields.email ?? null,
+      passwordHash,
+      vehicle_id: fields.vehicle_id,
+      plate_number: fields.plate_number,
     });
-    const user = findUserById(ctx.db, create())!;
+    const user = findUserById(ctx.db, userId)!;
     return sessionAnswer(ctx, request, user, issueToken(ctx.db, user.id));
   }
 
@@ -281,9 +254,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
     }
     passwordChecks.clear(accountKey(user.id));
     const passwordHash = await hashPassword(data!.password);
-    ctx.db
-      .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-      .run(passwordHash, new Date().toISOString(), user.id);
+    setPasswordHash(ctx.db, user.id, passwordHash);
     // Other devices must sign in again; this one keeps its session.
     revokeUserTokens(ctx.db, user.id, auth.tokenId);
     endUserSubscriptions(ctx, user.id, auth.tokenId);
@@ -323,13 +294,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
       throw validationError({ token: [INVALID_TOKEN_MESSAGE] });
     }
     const passwordHash = await hashPassword(password);
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(passwordHash, new Date().toISOString(), user.id);
-      clearResetCodes(ctx.db, user.id);
-      revokeUserTokens(ctx.db, user.id);
-    })();
+    completeReset(ctx.db, user.id, passwordHash);
     endUserSubscriptions(ctx, user.id);
     for (const done of keys) {
       resetTries.clear(done);

@@ -4,8 +4,10 @@
 import crypto from 'node:crypto';
 
 import type { Db } from '../db/database';
+import { setPasswordHash } from '../accounts/account_changes';
 import { sendToOutbox } from '../accounts/outbox';
 import type { UserRow } from '../accounts/users';
+import { revokeUserTokens } from './session';
 
 /** Wrong codes tried against one code before it stops working. */
 export const MAX_CODE_ATTEMPTS = 5;
@@ -99,4 +101,13 @@ export function checkResetCode(db: Db, userId: number, code: string, now = new D
 
 export function clearResetCodes(db: Db, userId: number): void {
   db.prepare('DELETE FROM password_reset_codes WHERE user_id = ?').run(userId);
+}
+
+/** Sets the new password of a reset, in one transaction: the codes are spent, every session ends. */
+export function completeReset(db: Db, userId: number, passwordHash: string): void {
+  db.transaction(() => {
+    setPasswordHash(db, userId, passwordHash);
+    clearResetCodes(db, userId);
+    revokeUserTokens(db, userId);
+  })();
 }

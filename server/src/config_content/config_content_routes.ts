@@ -4,15 +4,8 @@ import { authenticate } from '../auth/session';
 import type { RouteModule } from '../context';
 import { ok } from '../http/responses';
 import { brandingData } from './branding';
+import { activePackageCategories } from './package_categories';
 import { popupRecord, visiblePopups } from './popups';
-
-interface CategoryRow {
-  id: number;
-  slug: string;
-  name: string;
-  description: string | null;
-  icon: string | null;
-}
 
 export const configContentRoutes: RouteModule = (app, ctx) => {
   app.get('/config/branding', async (request) => ok(brandingData(ctx, request)));
@@ -23,14 +16,8 @@ export const configContentRoutes: RouteModule = (app, ctx) => {
   });
 
   app.get('/config/package-categories', async () => {
-    const rows = ctx.db
-      .prepare(
-        `SELECT id, slug, name, description, icon FROM package_categories
-          WHERE is_active = 1 ORDER BY sort_order, id`,
-      )
-      .all() as CategoryRow[];
     return ok(
-      rows.map((row) => {
+      activePackageCategories(ctx.db).map((row) => {
         const record: Record<string, unknown> = { id: row.id, slug: row.slug, name: row.name };
         if (row.description !== null) record.description = row.description;
         if (row.icon !== null) record.icon = row.icon;

@@ -6,7 +6,16 @@ import { notFound, validationError } from '../http/errors';
 import { ok } from '../http/responses';
 import { validate, validateBody } from '../http/validation';
 import { brandingData, isBrandingKey, setBrandingItem } from './branding';
-import { createPopup, findPopup, popupFields, popupRecord, updatePopup } from './popups';
+import {
+  allPopups,
+  createPopup,
+  deleteAllPopups,
+  deletePopup,
+  findPopup,
+  popupFields,
+  popupRecord,
+  updatePopup,
+} from './popups';
 
 const uuidParams = z.object({ uuid: z.string().min(1).max(100) });
 const brandingBody = z.record(z.string().max(2000).nullable());
@@ -29,11 +38,10 @@ export const devConfigRoutes: RouteModule = (app, ctx) => {
 
   app.get('/popups', async (request) =>
     ok(
-      (
-        ctx.db.prepare('SELECT * FROM app_popups ORDER BY sort_order, id').all() as Parameters<
-          typeof popupRecord
-        >[2][]
-      ).map((popup) => ({ ...popupRecord(ctx, request, popup), is_active: popup.is_active === 1 })),
+      allPopups(ctx.db).map((popup) => ({
+        ...popupRecord(ctx, request, popup),
+        is_active: popup.is_active === 1,
+      })),
     ),
   );
 
@@ -52,12 +60,9 @@ export const devConfigRoutes: RouteModule = (app, ctx) => {
 
   app.delete('/popups/:uuid', async (request) => {
     const { uuid } = validate(uuidParams, request.params);
-    const changes = ctx.db.prepare('DELETE FROM app_popups WHERE uuid = ?').run(uuid).changes;
-    if (changes === 0) throw notFound();
+    if (!deletePopup(ctx.db, uuid)) throw notFound();
     return ok({ deleted: 1 });
   });
 
-  app.delete('/popups', async () =>
-    ok({ deleted: ctx.db.prepare('DELETE FROM app_popups').run().changes }),
-  );
+  app.delete('/popups', async () => ok({ deleted: deleteAllPopups(ctx.db) }));
 };

@@ -60,6 +60,21 @@ export function findPopup(db: Db, uuid: string): PopupRow | undefined {
   return db.prepare('SELECT * FROM app_popups WHERE uuid = ?').get(uuid) as PopupRow | undefined;
 }
 
+/** Every popup, active or not, in display order. */
+export function allPopups(db: Db): PopupRow[] {
+  return db.prepare('SELECT * FROM app_popups ORDER BY sort_order, id').all() as PopupRow[];
+}
+
+/** Deletes one popup; false when there was none with that uuid. */
+export function deletePopup(db: Db, uuid: string): boolean {
+  return db.prepare('DELETE FROM app_popups WHERE uuid = ?').run(uuid).changes > 0;
+}
+
+/** Deletes every popup; returns how many there were. */
+export function deleteAllPopups(db: Db): number {
+  return db.prepare('DELETE FROM app_popups').run().changes;
+}
+
 export function createPopup(
   db: Db,
   input: PopupInput,

@@ -12,6 +12,7 @@ import {
   MAX_DESCRIPTION_LENGTH,
   MIN_DESCRIPTION_LENGTH,
   SETTLED_STATUSES,
+  allDisputes,
   currentDisputes,
   disputableDelivery,
   disputeRecord,
@@ -70,10 +71,7 @@ export const disputeRoutes: RouteModule = (app, ctx) => {
 
 export const devDisputeRoutes: RouteModule = (app, ctx) => {
   app.get('/disputes', async () => {
-    const rows = ctx.db
-      .prepare('SELECT * FROM disputes ORDER BY created_at DESC, id DESC')
-      .all() as Parameters<typeof disputeRecord>[1][];
-    return ok(rows.map((row) => disputeRecord(ctx.db, row)));
+    return ok(allDisputes(ctx.db).map((row) => disputeRecord(ctx.db, row)));
   });
 
   app.post<{ Params: { uuid: string } }>('/disputes/:uuid/resolve', async (request) => {

@@ -74,6 +74,13 @@ export function findDisputeByUuid(db: Db, uuid: string): DisputeRow | undefined 
 }
 
 /** The open dispute of a delivery, else its latest one. */
+/** Every dispute, newest first. */
+export function allDisputes(db: Db): DisputeRow[] {
+  return db
+    .prepare('SELECT * FROM disputes ORDER BY created_at DESC, id DESC')
+    .all() as DisputeRow[];
+}
+
 export function currentDispute(db: Db, deliveryId: number): DisputeRow | undefined {
   return db
     .prepare(

@@ -6,7 +6,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AuthUser, requireUser } from '../auth/session';
 import type { AppContext, RouteModule } from '../context';
-import { statement } from '../db/statements';
 import { type FieldErrors, forbidden, validationError } from '../http/errors';
 import { ok } from '../http/responses';
 import { fieldErrorsOf, frameworkErrorMap, validate, validateBody } from '../http/validation';
@@ -57,7 +56,7 @@ import {
   proofFieldsSchema,
   statusSchema,
 } from './schemas';
-import type { DeliveryRow } from './store';
+import { type DeliveryRow, clientDeliveries, driverDeliveries } from './store';
 
 registerDeliveryChannelRule();
 
@@ -95,11 +94,7 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
 
   app.get('/client/deliveries', async (request) => {
     const client = requireUser(ctx, request, 'client');
-    const rows = statement(
-      ctx.db,
-      'SELECT * FROM deliveries WHERE client_id = ? ORDER BY created_at DESC, id DESC',
-    ).all(client.id) as DeliveryRow[];
-    return ok(listFor(ctx, request, client, rows));
+    return ok(listFor(ctx, request, client, clientDeliveries(ctx.db, client.id)));
   });
 
   app.post('/client/deliveries', async (request, reply) => {
@@ -180,11 +175,7 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
 
   app.get('/driver/deliveries', async (request) => {
     const driver = requireUser(ctx, request, 'driver');
-    const rows = statement(
-      ctx.db,
-      'SELECT * FROM deliveries WHERE driver_id = ? ORDER BY created_at DESC, id DESC',
-    ).all(driver.id) as DeliveryRow[];
-    return ok(listFor(ctx, request, driver, rows));
+    return ok(listFor(ctx, request, driver, driverDeliveries(ctx.db, driver.id)));
   });
 
   app.get('/driver/deliveries/nearby', async (request) => {

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 
 import type { Db } from '../db/database';
+import { statement } from '../db/statements';
 
 export const STATUSES = [
   'pending',
@@ -187,6 +188,22 @@ export function findDeliveryByUuid(db: Db, uuid: string): DeliveryRow | undefine
 
 export function findDeliveryById(db: Db, id: number): DeliveryRow | undefined {
   return db.prepare('SELECT * FROM deliveries WHERE id = ?').get(id) as DeliveryRow | undefined;
+}
+
+/** A client's deliveries, newest first. */
+export function clientDeliveries(db: Db, clientId: number): DeliveryRow[] {
+  return statement(
+    db,
+    'SELECT * FROM deliveries WHERE client_id = ? ORDER BY created_at DESC, id DESC',
+  ).all(clientId) as DeliveryRow[];
+}
+
+/** The deliveries a driver was given, newest first. */
+export function driverDeliveries(db: Db, driverId: number): DeliveryRow[] {
+  return statement(
+    db,
+    'SELECT * FROM deliveries WHERE driver_id = ? ORDER BY created_at DESC, id DESC',
+  ).all(driverId) as DeliveryRow[];
 }
 
 export function findOfferByUuid(db: Db, uuid: string): OfferRow | undefined {

@@ -8,16 +8,14 @@ import { notFound } from '../http/errors';
 import { ok } from '../http/responses';
 import { validate, validateQuery } from '../http/validation';
 import { nowIso, marketplaceRuntime } from '../marketplace/runtime';
-
-interface NotificationRow {
-  id: number;
-  type: string;
-  title: string;
-  body: string | null;
-  data: string;
-  read_at: string | null;
-  created_at: string;
-}
+import {
+  type NotificationRow,
+  inboxPage,
+  inboxTotal,
+  markAllRead,
+  markRead,
+  unreadCount,
+} from './inbox';
 
 const MAX_PER_PAGE = 100;
 
@@ -53,30 +51,11 @@ export function notificationRecord(row: NotificationRow) {
 }
 
 export const notificationRoutes: RouteModule = (app, ctx) => {
-  const page = ctx.db.prepare(
-    `SELECT id, type, title, body, data, read_at, created_at FROM notifications
-      WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const total = ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?');
-  const unread = ctx.db.prepare(
-    'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL',
-  );
-  const markOne = ctx.db.prepare(
-    `UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?`,
-  );
-  const markAll = ctx.db.prepare(
-    'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL',
-  );
-
   app.get('/notifications', async (request) => {
     const user = requireUser(ctx, request);
     const query = validateQuery(pageQuery, request);
-    const rows = page.all(
-      user.id,
-      query.per_page,
-      (query.page - 1) * query.per_page,
-    ) as NotificationRow[];
-    const count = (total.get(user.id) as { n: number }).n;
+    const rows = inboxPage(ctx.db, user.id, query.per_page, (query.page - 1) * query.per_page);
+    const count = inboxTotal(ctx.db, user.id);
     return ok({
       items: rows.map(notificationRecord),
       current_page: query.page,
@@ -88,22 +67,22 @@ export const notificationRoutes: RouteModule = (app, ctx) => {
 
   app.get('/notifications/unread-count', async (request) => {
     const user = requireUser(ctx, request);
-    return ok({ count: (unread.get(user.id) as { n: number }).n });
+    return ok({ count: unreadCount(ctx.db, user.id) });
   });
 
   app.post('/notifications/:id/read', async (request) => {
     const user = requireUser(ctx, request);
     const { id } = validate(idParams, request.params);
     // Another user's notification is as absent as one that does not exist.
-    if (markOne.run(nowIso(marketplaceRuntime(ctx)), id, user.id).changes === 0) {
+    if (!markRead(ctx.db, user.id, id, nowIso(marketplaceRuntime(ctx)))) {
       throw notFound('Notification introuvable.');
     }
-    return ok({ count: (unread.get(user.id) as { n: number }).n }, 'Notification lue');
+    return ok({ count: unreadCount(ctx.db, user.id) }, 'Notification lue');
   });
 
   app.post('/notifications/read-all', async (request) => {
     const user = requireUser(ctx, request);
-    const marked = markAll.run(nowIso(marketplaceRuntime(ctx)), user.id).changes;
+    const marked = markAllRead(ctx.db, user.id, nowIso(marketplaceRuntime(ctx)));
     return ok({ marked, count: 0 }, 'Notifications lues');
   });
 };
