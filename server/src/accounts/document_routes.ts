@@ -5,15 +5,9 @@ import type { RouteModule } from '../context';
 import { insertDocument } from './account_changes';
 import type { FieldErrors } from '../http/errors';
 import { validationError } from '../http/errors';
+import { MIME_TYPES, sniffType } from '../http/file_types';
 import { ok } from '../http/responses';
-import {
-  MIME_TYPES,
-  cleanOriginalName,
-  extensionOf,
-  readMultipart,
-  sniffType,
-  storeFile,
-} from './uploads';
+import { cleanOriginalName, extensionOf, readMultipart, storeFile } from './uploads';
 import { type DocumentType, DOCUMENT_LABELS, documentRecord, driverDocuments } from './users';
 
 export const DOCUMENT_MAX_KB = 10 * 1024;

@@ -18,13 +18,13 @@ import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
 import { setAvatarPath, updateProfile } from './account_changes';
 import { validationError } from '../http/errors';
+import { MIME_TYPES, imageType } from '../http/file_types';
 import { ok } from '../http/responses';
-import { MIME_TYPES, readMultipart, removeStoredFile, sniffType, storeFile } from './uploads';
+import { readMultipart, removeStoredFile, storeFile } from './uploads';
 import { activeVehicles, findUserById, findVehicle, userRecord, vehicleRecord } from './users';
 
 /** Largest accepted profile photo. */
 export const AVATAR_MAX_KB = 5 * 1024;
-const AVATAR_TYPES = ['jpg', 'png', 'gif', 'webp', 'heic'] as const;
 
 const profileSchema = z.object({
   first_name: nameField.optional(),
@@ -77,8 +77,8 @@ export const profileRoutes: RouteModule = (app, ctx) => {
     });
     const file = files.find((candidate) => candidate.field === 'avatar');
     if (file === undefined) throw validationError({ avatar: ['The avatar field is required.'] });
-    const type = sniffType(file.data);
-    if (type === null || !(AVATAR_TYPES as readonly string[]).includes(type)) {
+    const type = imageType(file.data);
+    if (type === null) {
       throw validationError({ avatar: ['The avatar field must be an image.'] });
     }
     if (file.data.length > AVATAR_MAX_KB * 1024) {

@@ -1,5 +1,5 @@
-// Reading multipart uploads and recognising their type from the bytes (not from the name or the
-// content type the client claims).
+// Reading multipart uploads and keeping their files in storage. Their type is recognised from the
+// bytes by `http/file_types.ts`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,37 +42,6 @@ export async function readMultipart(
       tooLarge,
     })),
   };
-}
-
-export type SniffedType = 'jpg' | 'png' | 'gif' | 'webp' | 'heic' | 'pdf';
-
-export const MIME_TYPES: Readonly<Record<SniffedType, string>> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  pdf: 'application/pdf',
-};
-
-/** The file type from its first bytes, or null when it is none of the accepted ones. */
-export function sniffType(data: Buffer): SniffedType | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')))
-    return 'png';
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (
-    data.length >= 12 &&
-    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    data.subarray(8, 12).toString('latin1') === 'WEBP'
-  )
-    return 'webp';
-  if (data.length >= 12 && data.subarray(4, 8).toString('latin1') === 'ftyp') {
-    const brand = data.subarray(8, 12).toString('latin1');
-    if (['heic', 'heix', 'mif1', 'msf1', 'heim', 'heis', 'hevc'].includes(brand)) return 'heic';
-  }
-  if (data.length >= 5 && data.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
-  return null;
 }
 
 /** Extension of a client file name, lower-cased, without the dot ('' when none). */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { MIME_TYPES, sniffType } from '../accounts/uploads';
+import { MIME_TYPES, sniffType } from './file_types';
 import { STORAGE_PREFIX, isBackendPath } from './paths';
 
 export async function registerStaticFiles(

@@ -32,13 +32,8 @@ import { believableSpeed, serviceAreaErrors } from './market_limits';
 import { nearbyRequests } from './matching';
 import { marketplaceRuntime } from './runtime';
 import { ExpirySweep, expireDue } from './expiry';
-import {
-  type ImageType,
-  imageType,
-  readProofForm,
-  removeStoredFile,
-  storeProofFile,
-} from './proof_files';
+import { type ImageType, imageType } from '../http/file_types';
+import { readProofForm, removeStoredFile, storeProofFile } from './proof_files';
 import {
   deliveryRecord,
   deliveryRecords,

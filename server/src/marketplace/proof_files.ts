@@ -1,10 +1,11 @@
-// Proof uploads: the multipart form of a proof, image files recognised from their bytes, and their
-// storage under `<storage>/proofs/<delivery uuid>/` with names the server makes up.
+// Proof uploads: the multipart form of a proof and the storage of its images (recognised from their
+// bytes by `http/file_types.ts`) under `<storage>/proofs/<delivery uuid>/` with names the server makes up.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 
+import type { ImageType } from '../http/file_types';
 import { declaresMultipart, readLimitedMultipart } from '../http/multipart_limits';
 
 export interface ProofForm {
@@ -51,29 +52,6 @@ export async function readProofForm(
     if (file.tooLarge) form.tooLarge.add(field);
   }
   return form;
-}
-
-export type ImageType = 'jpg' | 'png' | 'gif' | 'webp' | 'heic';
-
-/** The image type from the first bytes, or null when the data is not an image we keep. */
-export function imageType(data: Buffer): ImageType | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'))) {
-    return 'png';
-  }
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (
-    data.length >= 12 &&
-    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    data.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'webp';
-  }
-  if (data.length >= 12 && data.subarray(4, 8).toString('latin1') === 'ftyp') {
-    const brand = data.subarray(8, 12).toString('latin1');
-    if (['heic', 'heix', 'mif1', 'msf1', 'heim', 'heis', 'hevc'].includes(brand)) return 'heic';
-  }
-  return null;
 }
 
 /**
