@@ -90,6 +90,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // Backend imports run auth -> accounts: sign-in and sessions build on the accounts (users,
+    // phones, form fields, the outbox), never the reverse. Routes that need the signed-in user and
+    // its account live above both (e.g. `server/src/profile`).
+    files: ['server/src/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/accounts',
+              from: './server/src/auth',
+              message: 'Imports run auth -> accounts: move what both need into accounts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Backend route modules check who is asking and what they sent; their queries live in the
     // feature's store modules.
     files: ['server/src/**/*_routes.ts'],

@@ -4,11 +4,35 @@ import crypto from 'node:crypto';
 
 import type { Db } from '../db/database';
 import { validationError } from '../http/errors';
+import { addError, optionalEmailField, parseField, phoneField } from './form';
 import { type DocumentRow, type DocumentType, findUserByEmail, findUserByPhone } from './users';
 
 /** Contact already used by another account; the app shows these sentences as they are. */
 export const PHONE_TAKEN_MESSAGE = 'Ce numéro de téléphone est déjà utilisé.';
 export const EMAIL_TAKEN_MESSAGE = 'Cette adresse email est déjà utilisée.';
+
+/** Adds the database rules of the registration and profile forms (unique phone and e-mail). */
+export function checkUniqueContact(
+  db: Db,
+  errors: Record<string, string[]>,
+  input: Record<string, unknown>,
+  exceptUserId?: number,
+): void {
+  if (errors.phone === undefined && input.phone !== undefined) {
+    const phone = parseField(phoneField, input.phone);
+    const owner = phone === undefined ? undefined : findUserByPhone(db, phone);
+    if (owner !== undefined && owner.id !== exceptUserId) {
+      addError(errors, 'phone', PHONE_TAKEN_MESSAGE);
+    }
+  }
+  if (errors.email === undefined) {
+    const email = parseField(optionalEmailField, input.email);
+    const owner = typeof email === 'string' ? findUserByEmail(db, email) : undefined;
+    if (owner !== undefined && owner.id !== exceptUserId) {
+      addError(errors, 'email', EMAIL_TAKEN_MESSAGE);
+    }
+  }
+}
 
 export interface NewAccount {
   role: 'client' | 'driver';

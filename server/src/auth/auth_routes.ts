@@ -3,28 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import {
-  EMAIL_TAKEN_MESSAGE,
-  PHONE_TAKEN_MESSAGE,
-  createAccount,
-  setPasswordHash,
-} from '../accounts/account_changes';
+import { checkUniqueContact, createAccount, setPasswordHash } from '../accounts/account_changes';
 import { accountSettings } from '../accounts/account_settings';
-import {
-  type UserRow,
-  findUserByEmail,
-  findUserById,
-  findUserByLogin,
-  findUserByPhone,
-  findVehicle,
-  loginKey,
-  userRecord,
-} from '../accounts/users';
-import type { AppContext, RouteModule } from '../context';
-import type { Db } from '../db/database';
-import { tooManyAttempts, validationError } from '../http/errors';
-import { ok } from '../http/responses';
-import { endSessionSubscriptions, endUserSubscriptions } from '../realtime/channel_grants';
 import {
   addError,
   asObject,
@@ -38,7 +18,19 @@ import {
   phoneField,
   requiredText,
   throwIfErrors,
-} from './form';
+} from '../accounts/form';
+import {
+  type UserRow,
+  findUserById,
+  findUserByLogin,
+  findVehicle,
+  loginKey,
+  userRecord,
+} from '../accounts/users';
+import type { AppContext, RouteModule } from '../context';
+import { tooManyAttempts, validationError } from '../http/errors';
+import { ok } from '../http/responses';
+import { endSessionSubscriptions, endUserSubscriptions } from '../realtime/channel_grants';
 import { hashPassword, verifyPassword } from './passwords';
 import { checkResetCode, completeReset, issueResetCode } from './password_reset';
 import {
@@ -138,29 +130,6 @@ function accountKey(userId: number): string {
 
 function attemptKeys(identifierKey: string, user: { id: number } | undefined): string[] {
   return user === undefined ? [identifierKey] : [identifierKey, accountKey(user.id)];
-}
-
-/** Adds the database rules of the registration and profile forms (unique phone and e-mail). */
-export function checkUniqueContact(
-  db: Db,
-  errors: Record<string, string[]>,
-  input: Record<string, unknown>,
-  exceptUserId?: number,
-): void {
-  if (errors.phone === undefined && input.phone !== undefined) {
-    const phone = parseField(phoneField, input.phone);
-    const owner = phone === undefined ? undefined : findUserByPhone(db, phone);
-    if (owner !== undefined && owner.id !== exceptUserId) {
-      addError(errors, 'phone', PHONE_TAKEN_MESSAGE);
-    }
-  }
-  if (errors.email === undefined) {
-    const email = parseField(optionalEmailField, input.email);
-    const owner = typeof email === 'string' ? findUserByEmail(db, email) : undefined;
-    if (owner !== undefined && owner.id !== exceptUserId) {
-      addError(errors, 'email', EMAIL_TAKEN_MESSAGE);
-    }
-  }
 }
 
 function sessionAnswer(ctx: AppContext, request: FastifyRequest, user: UserRow, token: string) {

@@ -1,8 +1,6 @@
 // Every route group of the backend. A feature adds its module to the right group (or a new group
 // with its own prefix); each module is registered in a scope of its own under the group's prefix.
 import { devAccountRoutes } from '../accounts/dev_account_routes';
-import { documentRoutes } from '../accounts/document_routes';
-import { profileRoutes } from '../accounts/profile_routes';
 import { authRoutes } from '../auth/auth_routes';
 import { chatRoutes } from '../chat/chat_routes';
 import { assetRedirectRoutes, brandingAssetRoutes } from '../config_content/asset_routes';
@@ -16,6 +14,8 @@ import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
 import { ratingRoutes } from '../ratings/rating_routes';
 import { notificationRoutes } from '../notifications/notification_routes';
+import { documentRoutes } from '../profile/document_routes';
+import { profileRoutes } from '../profile/profile_routes';
 import { devPushRoutes } from '../push/dev_push_routes';
 import { deviceTokenRoutes } from '../push/device_token_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';

@@ -12,16 +12,21 @@ import {
   parseFields,
   phoneField,
   throwIfErrors,
-} from '../auth/form';
-import { checkUniqueContact } from '../auth/auth_routes';
+} from '../accounts/form';
 import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
-import { setAvatarPath, updateProfile } from './account_changes';
+import { checkUniqueContact, setAvatarPath, updateProfile } from '../accounts/account_changes';
 import { validationError } from '../http/errors';
 import { MIME_TYPES, imageType } from '../http/file_types';
 import { ok } from '../http/responses';
-import { readMultipart, removeStoredFile, storeFile } from './uploads';
-import { activeVehicles, findUserById, findVehicle, userRecord, vehicleRecord } from './users';
+import { readMultipart, removeStoredFile, storeFile } from '../accounts/uploads';
+import {
+  activeVehicles,
+  findUserById,
+  findVehicle,
+  userRecord,
+  vehicleRecord,
+} from '../accounts/users';
 
 /** Largest accepted profile photo. */
 export const AVATAR_MAX_KB = 5 * 1024;

@@ -2,13 +2,18 @@
 // first; `POST /driver/documents` takes a multipart form with `type` and `file` (jpg, jpeg, png, pdf).
 import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
-import { insertDocument } from './account_changes';
+import { insertDocument } from '../accounts/account_changes';
 import type { FieldErrors } from '../http/errors';
 import { validationError } from '../http/errors';
 import { MIME_TYPES, sniffType } from '../http/file_types';
 import { ok } from '../http/responses';
-import { cleanOriginalName, extensionOf, readMultipart, storeFile } from './uploads';
-import { type DocumentType, DOCUMENT_LABELS, documentRecord, driverDocuments } from './users';
+import { cleanOriginalName, extensionOf, readMultipart, storeFile } from '../accounts/uploads';
+import {
+  type DocumentType,
+  DOCUMENT_LABELS,
+  documentRecord,
+  driverDocuments,
+} from '../accounts/users';
 
 export const DOCUMENT_MAX_KB = 10 * 1024;
 const DOCUMENT_EXTENSIONS = ['jpg', 'jpeg', 'png', 'pdf'];

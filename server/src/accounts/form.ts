@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { cleanLineText } from '../http/clean_text';
 import { type FieldErrors, validationError } from '../http/errors';
 import { fieldErrorsOf, frameworkErrorMap } from '../http/validation';
-import { isCanonicalIvorianPhone, normalizePhone } from '../accounts/phone';
+import { isCanonicalIvorianPhone, normalizePhone } from './phone';
 
 export function asObject(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_DEMO_PASSWORD } from './account_settings';
-import { API, bearer, multipart, signIn, tinyPng } from './account_test_utils';
+import { DEFAULT_DEMO_PASSWORD } from '../accounts/account_settings';
+import { API, bearer, multipart, signIn, tinyPng } from '../accounts/account_test_utils';
 import { dataPaths } from '../settings';
 import { type TestServer, startTestServer } from '../test_utils';
 import { SERVER_HOOK_MS } from '../test_timeouts';
