@@ -9,6 +9,8 @@ export interface AccountSettings {
   demoPassword: string;
   /** Whether demo accounts and the demo popup are seeded (`VELMO_DEMO_DATA`). */
   demoData: boolean;
+  /** Credits the seeded demo driver's account opens with (`VELMO_DEMO_DRIVER_CREDITS`). */
+  demoDriverCredits: number;
   /** Minutes a password-reset code stays valid (`VELMO_RESET_CODE_MINUTES`). */
   resetCodeMinutes: number;
   /** Failed logins allowed for one identifier within the window (`VELMO_LOGIN_MAX_ATTEMPTS`). */
@@ -44,6 +46,16 @@ function readPositiveInt(env: Env, name: string, fallback: number, max: number):
   return Number(raw);
 }
 
+function readWholeNumber(env: Env, name: string, fallback: number): number {
+  const raw = present(env, name)?.trim();
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new SettingsError(`${name} must be a whole number of at least 0, got "${raw}"`);
+  }
+  return value;
+}
+
 function readFlag(env: Env, name: string, fallback: boolean): boolean {
   const raw = present(env, name)?.trim().toLowerCase();
   if (raw === undefined) return fallback;
@@ -60,6 +72,7 @@ export function loadAccountSettings(env: Env = process.env): AccountSettings {
   return {
     demoPassword,
     demoData: readFlag(env, 'VELMO_DEMO_DATA', env.NODE_ENV !== 'production'),
+    demoDriverCredits: readWholeNumber(env, 'VELMO_DEMO_DRIVER_CREDITS', 20),
     resetCodeMinutes: readPositiveInt(env, 'VELMO_RESET_CODE_MINUTES', 15, 24 * 60),
     loginMaxAttempts: readPositiveInt(env, 'VELMO_LOGIN_MAX_ATTEMPTS', 5, 1000),
     loginDecaySeconds: readPositiveInt(env, 'VELMO_LOGIN_DECAY_SECONDS', 60, 24 * 3600),

@@ -169,19 +169,53 @@ describe('driver credits', () => {
     });
   });
 
-  it('opens the demo driver’s account with the demo credits on first use', async () => {
-    const { app } = server;
-    const db = app.velmo.db;
-    const demoDriver = existingAccount(db, DEMO_ACCOUNTS.driver.uuid);
-    const demo = { id: demoDriver.id };
-    db.prepare('DELETE FROM driver_credits WHERE driver_user_id = ?').run(demo.id);
-    db.prepare(
-      'UPDATE drivers SET is_available = 1, latitude = ?, longitude = ?, location_updated_at = ? WHERE user_id = ?',
-    ).run(PLACES.nearCocody.lat, PLACES.nearCocody.lng, new Date().toISOString(), demo.id);
-    const { uuid } = await createAndSearch(app, makeClient(db));
-    expect((await answer(app, demoDriver, uuid, { type: 'accept' })).statusCode).toBe(201);
-    expect(creditsOf(db, demo.id)).toBe(20);
-    expect(ledger(demoDriver)).toEqual([{ amount: 20, type: 'adjustment', balance_after: 20 }]);
+  describe('the demo driver', () => {
+    const demoLedger = (db: TestServer['app']['velmo']['db'], userId: number) =>
+      db
+        .prepare(
+          'SELECT amount, type, balance_after FROM driver_credit_transactions WHERE driver_user_id = ? ORDER BY id',
+        )
+        .all(userId);
+
+    it.each([
+      ['the default', {}, 20],
+      ['VELMO_DEMO_DRIVER_CREDITS', { demoDriverCredits: 7 }, 7],
+      ['none', { demoDriverCredits: 0 }, 0],
+    ] as const)(
+      'is given %s demo credits by the seed, before any use',
+      async (_n, accounts, credits) => {
+        const own = await startTestServer({ accounts });
+        try {
+          const db = own.app.velmo.db;
+          const demo = existingAccount(db, DEMO_ACCOUNTS.driver.uuid);
+          expect(creditsOf(db, demo.id)).toBe(credits);
+          expect(demoLedger(db, demo.id)).toEqual(
+            credits === 0 ? [] : [{ amount: credits, type: 'adjustment', balance_after: credits }],
+          );
+        } finally {
+          await own.close();
+        }
+      },
+      SERVER_HOOK_MS,
+    );
+
+    it('is treated like any driver by the credit rules: an account opened afresh gets the initial credits', async () => {
+      const { app } = server;
+      const db = app.velmo.db;
+      const demoDriver = existingAccount(db, DEMO_ACCOUNTS.driver.uuid);
+      db.prepare('DELETE FROM driver_credit_transactions WHERE driver_user_id = ?').run(
+        demoDriver.id,
+      );
+      db.prepare('DELETE FROM driver_credits WHERE driver_user_id = ?').run(demoDriver.id);
+      db.prepare(
+        'UPDATE drivers SET is_available = 1, latitude = ?, longitude = ?, location_updated_at = ? WHERE user_id = ?',
+      ).run(PLACES.nearCocody.lat, PLACES.nearCocody.lng, new Date().toISOString(), demoDriver.id);
+      const { uuid } = await createAndSearch(app, makeClient(db));
+      const refused = await answer(app, demoDriver, uuid, { type: 'accept' });
+      expect(refused.statusCode).toBe(422);
+      expect(refused.json().message).toContain('votre solde est de 0 crédit.');
+      expect(ledger(demoDriver)).toEqual([]);
+    });
   });
 
   it('opens other accounts empty', async () => {

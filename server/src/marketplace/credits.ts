@@ -5,7 +5,6 @@ import crypto from 'node:crypto';
 
 import type { Db } from '../db/database';
 import { getAppSetting } from '../db/app_settings';
-import { DEMO_ACCOUNTS } from '../seed/seed';
 import type { MarketplaceSettings } from './marketplace_settings';
 
 export type CreditTransactionType = 'purchase' | 'usage' | 'refund' | 'adjustment';
@@ -71,14 +70,10 @@ interface AccountRow {
   balance: number;
 }
 
-interface DriverIdentity {
-  uuid: string;
-}
-
 /**
- * The driver's balance, opening the account on first use: the seeded demo driver starts with the
- * demo credits, everyone else with the initial credits of the settings. (Accounts are opened here
- * rather than by a migration because the demo accounts are seeded after the migrations ran.)
+ * The driver's balance, opening the account on first use with the initial credits of the settings.
+ * (Accounts are opened here rather than by a migration because drivers register after the
+ * migrations ran.)
  */
 export function creditBalance(
   db: Db,
@@ -86,16 +81,24 @@ export function creditBalance(
   settings: MarketplaceSettings,
   nowIso: string,
 ): number {
+  return openCreditAccount(db, driverUserId, settings.initialDriverCredits, nowIso);
+}
+
+/**
+ * Opens the driver's account with `opening` credits (an `adjustment` ledger row) unless it is open
+ * already; returns the balance. Accounts that start differently (seeded ones) are opened with it
+ * before their first use.
+ */
+export function openCreditAccount(
+  db: Db,
+  driverUserId: number,
+  opening: number,
+  nowIso: string,
+): number {
   const row = db
     .prepare('SELECT balance FROM driver_credits WHERE driver_user_id = ?')
     .get(driverUserId) as AccountRow | undefined;
   if (row !== undefined) return row.balance;
-  const user = db.prepare('SELECT uuid FROM users WHERE id = ?').get(driverUserId) as
-    DriverIdentity | undefined;
-  const opening =
-    user !== undefined && user.uuid === DEMO_ACCOUNTS.driver.uuid
-      ? settings.demoDriverCredits
-      : settings.initialDriverCredits;
   db.prepare(
     'INSERT INTO driver_credits (driver_user_id, balance, updated_at) VALUES (?, 0, ?)',
   ).run(driverUserId, nowIso);

@@ -13,8 +13,6 @@ export interface MarketplaceSettings {
   deliveryExpiryMinutes: number;
   /** Credits a driver's balance starts with when it is first opened. */
   initialDriverCredits: number;
-  /** Credits the seeded demo driver's balance starts with. */
-  demoDriverCredits: number;
   /** Largest proof image (photo or signature) accepted, in kilobytes. */
   proofImageMaxKb: number;
 }
@@ -25,7 +23,6 @@ export const DEFAULT_MARKETPLACE_SETTINGS: Readonly<MarketplaceSettings> = {
   positionMaxAgeMinutes: 0,
   deliveryExpiryMinutes: 30,
   initialDriverCredits: 0,
-  demoDriverCredits: 20,
   proofImageMaxKb: 10_240,
 };
 
@@ -73,10 +70,6 @@ export function loadMarketplaceSettings(
       { min: 0.01 },
     ),
     initialDriverCredits: readNumber(env, 'VELMO_INITIAL_DRIVER_CREDITS', d.initialDriverCredits, {
-      min: 0,
-      integer: true,
-    }),
-    demoDriverCredits: readNumber(env, 'VELMO_DEMO_DRIVER_CREDITS', d.demoDriverCredits, {
       min: 0,
       integer: true,
     }),

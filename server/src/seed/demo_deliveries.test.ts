@@ -170,9 +170,10 @@ describe('demo deliveries of the seeded client', () => {
     const db = server.app.velmo.db;
     const client = existingAccount(db, DEMO_ACCOUNTS.client.uuid);
     const driver = existingAccount(db, DEMO_ACCOUNTS.driver.uuid);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM driver_credit_transactions').get()).toEqual({
-      n: 0,
-    });
+    // The one credit movement is the opening of the demo credits: no delivery was charged.
+    expect(
+      db.prepare('SELECT driver_user_id, amount, type FROM driver_credit_transactions').all(),
+    ).toEqual([{ driver_user_id: driver.id, amount: 20, type: 'adjustment' }]);
 
     const [negotiating] = withStatus('negotiating');
     // Only a driver who is online can be chosen.

@@ -656,7 +656,7 @@ function userId(db: Db, uuid: string): number | undefined {
  * Seeds the demo client's deliveries once per database while demo data is on; returns whether it
  * ran now. Nothing is written when the demo client or driver no longer exists (the step is still
  * recorded, so a later start does not bring deliveries back either). The credit ledger is left
- * alone: the demo driver's wallet opens with the demo credits as usual.
+ * alone (see `demo_credits.ts`).
  */
 export function seedDemoDeliveries(ctx: SeedContext, seedMs: number = Date.now()): boolean {
   const { db } = ctx;

@@ -60,6 +60,7 @@ describe('seed', () => {
       expect(seedStepsDone(db)).toEqual([
         'branding',
         'demo_accounts',
+        'demo_credits',
         'demo_deliveries',
         'demo_popup',
         'demo_wallet',

@@ -1,7 +1,6 @@
 // The demo driver's wallet: the earnings of the seeded delivered deliveries (with their
 // commission) and one withdrawal waiting to be paid. Runs once per database after the demo
-// deliveries, only while demo data is on. The credits are left alone: the account opens with the
-// demo credits on first use, as every driver's does.
+// deliveries, only while demo data is on. The credits are left alone (see `seed/demo_credits.ts`).
 import crypto from 'node:crypto';
 
 import { accountSettings } from '../accounts/account_settings';
