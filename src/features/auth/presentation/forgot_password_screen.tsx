@@ -10,13 +10,8 @@ import { Button } from 'react-native-paper';
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
-import {
-  VelmoAuthErrorBanner,
-  VelmoAuthInfoBanner,
-  VelmoAuthScaffold,
-} from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoButton } from '../../../shared/widgets/velmo_button';
-import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
+import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
+import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider } from '../data/auth_repository';
 
@@ -86,37 +81,26 @@ export function ForgotPasswordScreen() {
         </View>
       }
     >
-      <VelmoTextField
+      <VelmoIdentifierField
         label="Email ou téléphone"
         value={identifier}
         onChangeText={setIdentifier}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="username"
         hint="07 XX XX XX XX ou nom@exemple.ci"
         returnKeyType="send"
         onSubmitEditing={submit}
         testID="forgot-identifier"
       />
-      {error !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthErrorBanner message={error} />
-        </View>
-      ) : null}
-      {info !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthInfoBanner message={info} />
-        </View>
-      ) : null}
-      <View style={styles.gap24}>
-        <VelmoButton
-          label="Envoyer le lien"
-          icon="email-outline"
-          loading={loading}
-          onPress={submit}
-          testID="forgot-submit"
-        />
-      </View>
+      <VelmoAuthFormEnd
+        error={error}
+        info={info}
+        submit={{
+          label: 'Envoyer le lien',
+          icon: 'email-outline',
+          loading,
+          onPress: submit,
+          testID: 'forgot-submit',
+        }}
+      />
     </VelmoAuthScaffold>
   );
 }
@@ -124,7 +108,5 @@ export function ForgotPasswordScreen() {
 export default ForgotPasswordScreen;
 
 const styles = StyleSheet.create({
-  gap16: { paddingTop: 16 },
-  gap24: { paddingTop: 24 },
   footer: { alignItems: 'center' },
 });

@@ -14,11 +14,8 @@ import { realtimeServiceProvider } from '../../../core/websocket/realtime_servic
 import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
-import {
-  VelmoAuthErrorBanner,
-  VelmoAuthScaffold,
-} from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoButton } from '../../../shared/widgets/velmo_button';
+import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
+import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
@@ -109,13 +106,10 @@ export function LoginScreen() {
         </View>
       }
     >
-      <VelmoTextField
+      <VelmoIdentifierField
         label="Téléphone ou email"
         value={identifier}
         onChangeText={setIdentifier}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="username"
         hint="07 XX XX XX XX ou nom@exemple.ci"
         returnKeyType="next"
         testID="login-identifier"
@@ -131,14 +125,10 @@ export function LoginScreen() {
         onSubmitEditing={submit}
         testID="login-password"
       />
-      {error !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthErrorBanner message={error} />
-        </View>
-      ) : null}
-      <View style={styles.gap24}>
-        <VelmoButton label="Se connecter" icon="login" loading={loading} onPress={submit} />
-      </View>
+      <VelmoAuthFormEnd
+        error={error}
+        submit={{ label: 'Se connecter', icon: 'login', loading, onPress: submit }}
+      />
     </VelmoAuthScaffold>
   );
 }
@@ -147,6 +137,5 @@ export default LoginScreen;
 
 const styles = StyleSheet.create({
   gap16: { paddingTop: 16 },
-  gap24: { paddingTop: 24 },
   footer: { alignItems: 'center' },
 });

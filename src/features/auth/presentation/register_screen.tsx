@@ -25,7 +25,7 @@ import {
   VelmoAuthErrorBanner,
   VelmoAuthScaffold,
 } from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoButton } from '../../../shared/widgets/velmo_button';
+import { VelmoAuthFormEnd } from '../../../shared/widgets/velmo_auth_form';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
@@ -395,20 +395,17 @@ export function RegisterScreen() {
           </Text>
         </Pressable>
       </View>
-      {error !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthErrorBanner message={error} />
-        </View>
-      ) : null}
-      <View style={styles.gap16}>
-        <VelmoButton
-          label="Créer mon compte"
-          icon="check-circle"
-          loading={loading}
-          onPress={submit}
-          testID="register-submit"
-        />
-      </View>
+      <VelmoAuthFormEnd
+        error={error}
+        buttonGap={16}
+        submit={{
+          label: 'Créer mon compte',
+          icon: 'check-circle',
+          loading,
+          onPress: submit,
+          testID: 'register-submit',
+        }}
+      />
     </VelmoAuthScaffold>
   );
 }

@@ -9,11 +9,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
-import {
-  VelmoAuthErrorBanner,
-  VelmoAuthScaffold,
-} from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoButton } from '../../../shared/widgets/velmo_button';
+import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
+import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { showVelmoSuccess } from '../../../shared/widgets/velmo_skeleton';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
@@ -79,13 +76,10 @@ export function ResetPasswordScreen() {
       onBack={() => VelmoNavigation.popOrGo('/forgot-password')}
       testID="reset-password-screen"
     >
-      <VelmoTextField
+      <VelmoIdentifierField
         label="Email ou téléphone"
         value={identifier}
         onChangeText={setIdentifier}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="username"
         testID="reset-identifier"
       />
       <View style={styles.gap16} />
@@ -108,20 +102,16 @@ export function ResetPasswordScreen() {
         onSubmitEditing={submit}
         testID="reset-password"
       />
-      {error !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthErrorBanner message={error} />
-        </View>
-      ) : null}
-      <View style={styles.gap24}>
-        <VelmoButton
-          label="Réinitialiser"
-          icon="check"
-          loading={loading}
-          onPress={submit}
-          testID="reset-submit"
-        />
-      </View>
+      <VelmoAuthFormEnd
+        error={error}
+        submit={{
+          label: 'Réinitialiser',
+          icon: 'check',
+          loading,
+          onPress: submit,
+          testID: 'reset-submit',
+        }}
+      />
     </VelmoAuthScaffold>
   );
 }
@@ -130,5 +120,4 @@ export default ResetPasswordScreen;
 
 const styles = StyleSheet.create({
   gap16: { paddingTop: 16 },
-  gap24: { paddingTop: 24 },
 });
