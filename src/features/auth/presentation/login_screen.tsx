@@ -10,8 +10,6 @@ import { Button } from 'react-native-paper';
 import { invalidate } from '../../../core/di/container';
 import { failureMessage } from '../../../core/network/api_exception';
 import { useConnectionNotifier } from '../../../core/network/use_connection';
-import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
-import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
@@ -19,6 +17,7 @@ import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
+import { startSession } from './session_start';
 
 /** "Wi‑Fi" is written with a non-breaking hyphen (U+2011). */
 export const OFFLINE_LOGIN_MESSAGE = 'Pas de connexion. Vérifiez Laragon et le Wi\u2011Fi.';
@@ -57,16 +56,7 @@ export function LoginScreen() {
       const role = await container.get(authRepositoryProvider).login(identifier.trim(), password);
       invalidate(container, currentUserProvider);
       await container.get(currentUserProvider);
-      // Session start-up: the realtime connection opens in the background (never awaited); the push
-      // token is synchronised before the home opens.
-      void container
-        .get(realtimeServiceProvider)
-        .connectIfAuthenticated()
-        .catch(() => undefined);
-      await container
-        .get(pushNotificationServiceProvider)
-        .syncTokenIfAuthenticated(container)
-        .catch(() => undefined);
+      await startSession(container);
       if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
     } catch (failure) {
       if (shown.current) setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));

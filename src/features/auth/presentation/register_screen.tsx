@@ -19,8 +19,6 @@ import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { interFont } from '../../../core/theme/velmo_fonts';
 import { parseInt, textForm, type JsonMap } from '../../../core/utils/parse_utils';
-import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
-import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import {
   VelmoAuthErrorBanner,
   VelmoAuthScaffold,
@@ -29,6 +27,7 @@ import { VelmoAuthFormEnd } from '../../../shared/widgets/velmo_auth_form';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
+import { startSession } from './session_start';
 
 export const TERMS_REQUIRED_MESSAGE = 'Vous devez accepter les conditions générales.';
 export const PASSWORD_TOO_SHORT_MESSAGE = 'Le mot de passe doit contenir au moins 8 caractères.';
@@ -254,16 +253,7 @@ export function RegisterScreen() {
         : await repository.registerClient(fields);
       if (shown.current) {
         invalidate(container, currentUserProvider);
-        // Session start-up, as after a sign-in: the realtime connection opens in the background,
-        // and the device's push token is registered for the new account before the home opens.
-        void container
-          .get(realtimeServiceProvider)
-          .connectIfAuthenticated()
-          .catch(() => undefined);
-        await container
-          .get(pushNotificationServiceProvider)
-          .syncTokenIfAuthenticated(container)
-          .catch(() => undefined);
+        await startSession(container);
         if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
       }
     } catch (failure) {
