@@ -3,11 +3,12 @@
  * home of the role the backend reports. Nothing is checked locally: the backend's answer is shown.
  */
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { invalidate } from '../../../core/di/container';
+import { useSubmission } from '../../../core/live/use_submission';
 import { failureMessage } from '../../../core/network/api_exception';
 import { useConnectionNotifier } from '../../../core/network/use_connection';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
@@ -30,41 +31,29 @@ export function LoginScreen() {
 
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const inFlight = useRef(false);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy: loading, isBusy, isShown, run } = useSubmission();
 
   const _submit = useCallback(async () => {
-    if (inFlight.current) return;
+    if (isBusy()) return;
     // `checking` does not block: only a probe that failed does.
     if (connection.status === 'offline') {
       setError(OFFLINE_LOGIN_MESSAGE);
       return;
     }
-    inFlight.current = true;
-    setLoading(true);
-    setError(null);
-    try {
-      const role = await container.get(authRepositoryProvider).login(identifier.trim(), password);
-      invalidate(container, currentUserProvider);
-      await container.get(currentUserProvider);
-      await startSession(container);
-      if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
-    } catch (failure) {
-      if (shown.current) setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));
-    } finally {
-      inFlight.current = false;
-      if (shown.current) setLoading(false);
-    }
-  }, [connection, container, identifier, password]);
+    await run(async () => {
+      setError(null);
+      try {
+        const role = await container.get(authRepositoryProvider).login(identifier.trim(), password);
+        invalidate(container, currentUserProvider);
+        await container.get(currentUserProvider);
+        await startSession(container);
+        if (isShown()) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
+      } catch (failure) {
+        if (isShown()) setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));
+      }
+    });
+  }, [connection, container, identifier, isBusy, isShown, password, run]);
 
   const submit = useCallback(() => void _submit(), [_submit]);
 
