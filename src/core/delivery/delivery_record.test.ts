@@ -4,12 +4,14 @@ import type { JsonMap } from '../utils/parse_utils';
 import {
   deliveryCreditCost,
   deliveryDisplayPrice,
+  deliveryPriceLabel,
   deliveryServiceType,
   deliveryStatusOf,
   driverPositionOf,
   formatDeliveryPrice,
   isOfferAtClientPrice,
   openOffers,
+  placePoint,
   readDelivery,
   readDriver,
   readEnum,
@@ -118,6 +120,25 @@ describe('prices', () => {
   });
 });
 
+describe('price label of a delivery screen', () => {
+  it.each<[string, JsonMap, string]>([
+    [
+      'the final price over the client price',
+      { final_price: 3000, client_price: 2500 },
+      '3000 FCFA',
+    ],
+    ['the client price as a text', { client_price: '2500' }, '2500 FCFA'],
+    ['a decimal text as received', { client_price: '3000.50' }, '3000.50 FCFA'],
+    ['a null final price', { final_price: null, client_price: 1800 }, '1800 FCFA'],
+    ['an empty final price', { final_price: '', client_price: 1800 }, '— FCFA'],
+    ['a null client price', { client_price: null }, '— FCFA'],
+    ['an object', { final_price: { amount: 3000 } }, '— FCFA'],
+    ['neither', {}, '— FCFA'],
+  ])('%s', (_label, record, text) => {
+    expect(deliveryPriceLabel(record)).toBe(text);
+  });
+});
+
 describe('offers', () => {
   it.each<[string, JsonMap, boolean]>([
     [
@@ -196,6 +217,15 @@ describe('positions', () => {
     ['absent', undefined, undefined],
   ])('a driver location given as %s reads as %j', (_label, driverLocation, expected) => {
     expect(driverPositionOf({ driver_location: driverLocation })).toEqual(expected);
+  });
+
+  it.each<[string, JsonMap, { latitude: number; longitude: number }]>([
+    ['numbers', { lat: 5.36, lng: -4.0083 }, { latitude: 5.36, longitude: -4.0083 }],
+    ['texts', { lat: '5.30', lng: '-3.98' }, { latitude: 5.3, longitude: -3.98 }],
+    ['a missing longitude', { lat: 5.36 }, { latitude: 5.36, longitude: 0 }],
+    ['coordinates that do not parse', { lat: 'nord', lng: null }, { latitude: 0, longitude: 0 }],
+  ])('a place given with %s stands at %j', (_label, place, expected) => {
+    expect(placePoint(place)).toEqual(expected);
   });
 });
 

@@ -113,6 +113,20 @@ export function driverPositionOf(record: JsonMap): Position | undefined {
   return readPosition(record.driver_location);
 }
 
+/** The point of a `pickup` or `destination` object (`lat`, `lng`); 0 for what does not parse. */
+export function placePoint(place: JsonMap): Position {
+  return { latitude: parseDouble(place.lat) ?? 0, longitude: parseDouble(place.lng) ?? 0 };
+}
+
+/**
+ * The price shown on a delivery's own screens: `final_price`, else `client_price`, as received,
+ * with " FCFA"; the dash when neither is there (or when it is not a number or a text).
+ */
+export function deliveryPriceLabel(record: DeliveryRecord): string {
+  const price = readText(record.final_price ?? record.client_price);
+  return `${price === undefined || price === '' ? '—' : price} FCFA`;
+}
+
 /**
  * Whether an offer is made at the client's price: flagged so by the backend, of type `accept`, or
  * proposing exactly the client's price at the time of the offer. Anything else is a counter-offer.

@@ -4,29 +4,25 @@
  * A failed load is never shown: the list already held stays. The client's and the driver's
  * screens differ only in their source, card texts, tap action, back fallback and empty texts.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo } from 'react';
 import {
   ActivityIndicator,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { createLiveController, type LiveBaseState } from '../../core/live/live_controller';
 import { useLiveController } from '../../core/live/use_live_controller';
-import { withOpacity } from '../../core/theme/color_math';
 import { useVelmoColors } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
-import { interFont } from '../../core/theme/velmo_fonts';
 import { parseDeliveryStatus, type JsonMap } from '../../core/utils/parse_utils';
 import { EmptyState } from './empty_state';
 import { VelmoAppBar } from './velmo_app_bar';
 import { VelmoBottomNav } from './velmo_bottom_nav';
+import { VelmoChip } from './velmo_chip';
 import { VelmoDeliveryCard } from './velmo_delivery_card';
 import { VelmoRefreshScrollView } from './velmo_refresh_scroll_view';
 
@@ -64,7 +60,9 @@ export function _matchesFilter(filter: HistoryFilter, status: string): boolean {
 
 /** The loaded deliveries that the filter keeps, in the loaded order. */
 export function _filteredItems(deliveries: readonly JsonMap[], filter: HistoryFilter): JsonMap[] {
-  return deliveries.filter((delivery) => _matchesFilter(filter, parseDeliveryStatus(delivery.status)));
+  return deliveries.filter((delivery) =>
+    _matchesFilter(filter, parseDeliveryStatus(delivery.status)),
+  );
 }
 
 export interface EmptyTexts {
@@ -132,10 +130,11 @@ export function DeliveryHistoryView({
           contentContainerStyle={styles.chips}
         >
           {HISTORY_FILTERS.map((value) => (
-            <_FilterChip
+            <VelmoChip
               key={value}
               label={HISTORY_FILTER_LABELS[value]}
               selected={value === filter}
+              withCheck
               onPress={() => {
                 if (value !== filter) controller.set({ filter: value });
               }}
@@ -182,59 +181,9 @@ export function DeliveryHistoryView({
   );
 }
 
-/** One quick filter: bold orange label, light orange tint, orange border and check when selected. */
-export const _FilterChip = function FilterChip({
-  label,
-  selected,
-  onPress,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}) {
-  const palette = useVelmoColors();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[
-        styles.chip,
-        selected
-          ? { backgroundColor: withOpacity(VelmoColors.primary, 0.1), borderColor: VelmoColors.primary }
-          : { borderColor: palette.surfaceBorder },
-      ]}
-    >
-      {selected ? (
-        <MaterialCommunityIcons name="check" size={16} color={VelmoColors.primary} />
-      ) : null}
-      <Text
-        style={[
-          styles.chipLabel,
-          selected ? interFont(700) : interFont(500),
-          { color: selected ? VelmoColors.primary : palette.onSurfaceVariant },
-        ]}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-};
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
-  chipLabel: { fontSize: 14 },
   body: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center', padding: 24 },
   list: { padding: 16, gap: 12 },

@@ -4,10 +4,11 @@
  * nothing otherwise. The host screen gives the delivery's `ratings` object, the way to send a rating
  * and what to do after one (it reloads the delivery, whose fresh `my_rating` shows the card).
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
+import { useSubmission } from '../../core/live/use_submission';
 import { ApiException } from '../../core/network/api_exception';
 import { asJsonMap } from '../../core/router/navigation_utils';
 import { withOpacity } from '../../core/theme/color_math';
@@ -100,15 +101,7 @@ export function DeliveryRatingSection({
   const colors = useVelmoColors();
   const [score, setScore] = useState(0);
   const [comment, setComment] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const shown = useRef(true);
-  const busy = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy: submitting, isBusy, isShown, run } = useSubmission();
 
   if (ratings === undefined) return null;
   const mine = asJsonMap(ratings.my_rating);
@@ -121,26 +114,23 @@ export function DeliveryRatingSection({
   const target = asJsonMap(ratings.target);
 
   const _submit = async () => {
-    if (busy.current) return;
+    if (isBusy()) return;
     if (score === 0) {
       showVelmoMessage(NO_SCORE_MESSAGE, { durationMs: RATING_MESSAGE_MS });
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      await submitRating(deliveryUuid, comment, score);
-      if (shown.current) {
-        showVelmoSuccess(RATED_MESSAGE);
-        onRated();
+    await run(async () => {
+      try {
+        await submitRating(deliveryUuid, comment, score);
+        if (isShown()) {
+          showVelmoSuccess(RATED_MESSAGE);
+          onRated();
+        }
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        showVelmoMessage(error.message);
       }
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      showVelmoMessage(error.message);
-    } finally {
-      busy.current = false;
-      if (shown.current) setSubmitting(false);
-    }
+    });
   };
 
   return (

@@ -3,20 +3,16 @@
  * sends a code. The reset page is then pushed with the identifier, which it shows prefilled.
  */
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { useSubmission } from '../../../core/live/use_submission';
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
-import {
-  VelmoAuthErrorBanner,
-  VelmoAuthInfoBanner,
-  VelmoAuthScaffold,
-} from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoButton } from '../../../shared/widgets/velmo_button';
-import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
+import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
+import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider } from '../data/auth_repository';
 
@@ -26,42 +22,31 @@ export function ForgotPasswordScreen() {
   const container = useStore();
   const branding = useAtomValue(brandingNow);
   const [identifier, setIdentifier] = useState('');
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
-  const shown = useRef(false);
-  const inFlight = useRef(false);
+  const { busy: loading, isShown, run } = useSubmission();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _submit = useCallback(async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setLoading(true);
-    setError(null);
-    setInfo(null);
-    const login = identifier.trim();
-    try {
-      const data = await container.get(authRepositoryProvider).forgotPassword(login);
-      const message =
-        typeof data.message === 'string' && data.message.trim().length > 0
-          ? data.message
-          : RESET_REQUEST_SENT_MESSAGE;
-      if (!shown.current) return;
-      setInfo(message);
-      VelmoNavigation.push(`/reset-password?login=${encodeURIComponent(login)}`);
-    } catch (failure) {
-      if (shown.current && failure instanceof ApiException) setError(failure.message);
-    } finally {
-      inFlight.current = false;
-      if (shown.current) setLoading(false);
-    }
-  }, [container, identifier]);
+  const _submit = useCallback(
+    () =>
+      run(async () => {
+        setError(null);
+        setInfo(null);
+        const login = identifier.trim();
+        try {
+          const data = await container.get(authRepositoryProvider).forgotPassword(login);
+          const message =
+            typeof data.message === 'string' && data.message.trim().length > 0
+              ? data.message
+              : RESET_REQUEST_SENT_MESSAGE;
+          if (!isShown()) return;
+          setInfo(message);
+          VelmoNavigation.push(`/reset-password?login=${encodeURIComponent(login)}`);
+        } catch (failure) {
+          if (isShown() && failure instanceof ApiException) setError(failure.message);
+        }
+      }),
+    [container, identifier, isShown, run],
+  );
 
   const submit = useCallback(() => void _submit(), [_submit]);
 
@@ -86,37 +71,26 @@ export function ForgotPasswordScreen() {
         </View>
       }
     >
-      <VelmoTextField
+      <VelmoIdentifierField
         label="Email ou téléphone"
         value={identifier}
         onChangeText={setIdentifier}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="username"
         hint="07 XX XX XX XX ou nom@exemple.ci"
         returnKeyType="send"
         onSubmitEditing={submit}
         testID="forgot-identifier"
       />
-      {error !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthErrorBanner message={error} />
-        </View>
-      ) : null}
-      {info !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthInfoBanner message={info} />
-        </View>
-      ) : null}
-      <View style={styles.gap24}>
-        <VelmoButton
-          label="Envoyer le lien"
-          icon="email-outline"
-          loading={loading}
-          onPress={submit}
-          testID="forgot-submit"
-        />
-      </View>
+      <VelmoAuthFormEnd
+        error={error}
+        info={info}
+        submit={{
+          label: 'Envoyer le lien',
+          icon: 'email-outline',
+          loading,
+          onPress: submit,
+          testID: 'forgot-submit',
+        }}
+      />
     </VelmoAuthScaffold>
   );
 }
@@ -124,7 +98,5 @@ export function ForgotPasswordScreen() {
 export default ForgotPasswordScreen;
 
 const styles = StyleSheet.create({
-  gap16: { paddingTop: 16 },
-  gap24: { paddingTop: 24 },
   footer: { alignItems: 'center' },
 });

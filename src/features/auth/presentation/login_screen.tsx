@@ -3,25 +3,22 @@
  * home of the role the backend reports. Nothing is checked locally: the backend's answer is shown.
  */
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { invalidate } from '../../../core/di/container';
+import { useSubmission } from '../../../core/live/use_submission';
 import { failureMessage } from '../../../core/network/api_exception';
 import { useConnectionNotifier } from '../../../core/network/use_connection';
-import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
-import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
-import {
-  VelmoAuthErrorBanner,
-  VelmoAuthScaffold,
-} from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoButton } from '../../../shared/widgets/velmo_button';
+import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
+import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
+import { startSession } from './session_start';
 
 /** "Wi‑Fi" is written with a non-breaking hyphen (U+2011). */
 export const OFFLINE_LOGIN_MESSAGE = 'Pas de connexion. Vérifiez Laragon et le Wi\u2011Fi.';
@@ -34,50 +31,29 @@ export function LoginScreen() {
 
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const inFlight = useRef(false);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy: loading, isBusy, isShown, run } = useSubmission();
 
   const _submit = useCallback(async () => {
-    if (inFlight.current) return;
+    if (isBusy()) return;
     // `checking` does not block: only a probe that failed does.
     if (connection.status === 'offline') {
       setError(OFFLINE_LOGIN_MESSAGE);
       return;
     }
-    inFlight.current = true;
-    setLoading(true);
-    setError(null);
-    try {
-      const role = await container.get(authRepositoryProvider).login(identifier.trim(), password);
-      invalidate(container, currentUserProvider);
-      await container.get(currentUserProvider);
-      // Session start-up: the realtime connection opens in the background (never awaited); the push
-      // token is synchronised before the home opens.
-      void container
-        .get(realtimeServiceProvider)
-        .connectIfAuthenticated()
-        .catch(() => undefined);
-      await container
-        .get(pushNotificationServiceProvider)
-        .syncTokenIfAuthenticated(container)
-        .catch(() => undefined);
-      if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
-    } catch (failure) {
-      if (shown.current) setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));
-    } finally {
-      inFlight.current = false;
-      if (shown.current) setLoading(false);
-    }
-  }, [connection, container, identifier, password]);
+    await run(async () => {
+      setError(null);
+      try {
+        const role = await container.get(authRepositoryProvider).login(identifier.trim(), password);
+        invalidate(container, currentUserProvider);
+        await container.get(currentUserProvider);
+        await startSession(container);
+        if (isShown()) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
+      } catch (failure) {
+        if (isShown()) setError(failureMessage(failure, LOGIN_FAILED_MESSAGE));
+      }
+    });
+  }, [connection, container, identifier, isBusy, isShown, password, run]);
 
   const submit = useCallback(() => void _submit(), [_submit]);
 
@@ -109,13 +85,10 @@ export function LoginScreen() {
         </View>
       }
     >
-      <VelmoTextField
+      <VelmoIdentifierField
         label="Téléphone ou email"
         value={identifier}
         onChangeText={setIdentifier}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="username"
         hint="07 XX XX XX XX ou nom@exemple.ci"
         returnKeyType="next"
         testID="login-identifier"
@@ -131,14 +104,10 @@ export function LoginScreen() {
         onSubmitEditing={submit}
         testID="login-password"
       />
-      {error !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthErrorBanner message={error} />
-        </View>
-      ) : null}
-      <View style={styles.gap24}>
-        <VelmoButton label="Se connecter" icon="login" loading={loading} onPress={submit} />
-      </View>
+      <VelmoAuthFormEnd
+        error={error}
+        submit={{ label: 'Se connecter', icon: 'login', loading, onPress: submit }}
+      />
     </VelmoAuthScaffold>
   );
 }
@@ -147,6 +116,5 @@ export default LoginScreen;
 
 const styles = StyleSheet.create({
   gap16: { paddingTop: 16 },
-  gap24: { paddingTop: 24 },
   footer: { alignItems: 'center' },
 });

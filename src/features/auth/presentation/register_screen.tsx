@@ -12,6 +12,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Checkbox, Text } from 'react-native-paper';
 
 import { invalidate } from '../../../core/di/container';
+import { useSubmission } from '../../../core/live/use_submission';
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { withOpacity } from '../../../core/theme/color_math';
@@ -19,16 +20,15 @@ import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { interFont } from '../../../core/theme/velmo_fonts';
 import { parseInt, textForm, type JsonMap } from '../../../core/utils/parse_utils';
-import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
-import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import {
   VelmoAuthErrorBanner,
   VelmoAuthScaffold,
 } from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoButton } from '../../../shared/widgets/velmo_button';
+import { VelmoAuthFormEnd } from '../../../shared/widgets/velmo_auth_form';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
+import { startSession } from './session_start';
 
 export const TERMS_REQUIRED_MESSAGE = 'Vous devez accepter les conditions générales.';
 export const PASSWORD_TOO_SHORT_MESSAGE = 'Le mot de passe doit contenir au moins 8 caractères.';
@@ -180,23 +180,14 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [termsAccepted, setTermsAccepted] = useState(false);
-  const [loading, setLoading] = useState(false);
   const [vehiclesLoading, setVehiclesLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [vehiclesError, setVehiclesError] = useState<string | null>(null);
   const [vehicles, setVehicles] = useState<JsonMap[]>([]);
   const [selectedVehicle, setSelectedVehicle] = useState<number | null>(null);
-  const shown = useRef(false);
-  const inFlight = useRef(false);
+  const { busy: loading, isBusy, isShown, run } = useSubmission();
   // The latest vehicle fetch; an older one finishing late changes nothing.
   const vehicleTicket = useRef(0);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const loadVehicles = useCallback(async () => {
     const ticket = ++vehicleTicket.current;
@@ -204,16 +195,16 @@ export function RegisterScreen() {
     setVehiclesError(null);
     try {
       const list = await container.get(authRepositoryProvider).getVehicles();
-      if (!shown.current || ticket !== vehicleTicket.current) return;
+      if (!isShown() || ticket !== vehicleTicket.current) return;
       setVehicles(list);
       setSelectedVehicle(list.length > 0 ? (parseInt(list[0]!.id) ?? null) : null);
     } catch (failure) {
-      if (!shown.current || ticket !== vehicleTicket.current) return;
+      if (!isShown() || ticket !== vehicleTicket.current) return;
       setVehiclesError(failure instanceof ApiException ? failure.message : VEHICLES_FAILED_MESSAGE);
     } finally {
-      if (shown.current && ticket === vehicleTicket.current) setVehiclesLoading(false);
+      if (isShown() && ticket === vehicleTicket.current) setVehiclesLoading(false);
     }
-  }, [container]);
+  }, [container, isShown]);
 
   useEffect(() => {
     if (!isDriver) return;
@@ -223,20 +214,19 @@ export function RegisterScreen() {
   }, [isDriver, loadVehicles]);
 
   const _submit = useCallback(async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setLoading(true);
-    setError(null);
-    const stop = (message: string) => {
-      setError(message);
-      setLoading(false);
-      inFlight.current = false;
-    };
-    if (!termsAccepted) return stop(TERMS_REQUIRED_MESSAGE);
-    if (password.length < 8) return stop(PASSWORD_TOO_SHORT_MESSAGE);
-    if (isDriver) {
-      if (vehiclesLoading) return stop(VEHICLES_STILL_LOADING_MESSAGE);
-      if (selectedVehicle === null) return stop(vehiclesError ?? VEHICLE_REQUIRED_MESSAGE);
+    if (isBusy()) return;
+    const refusal = !termsAccepted
+      ? TERMS_REQUIRED_MESSAGE
+      : password.length < 8
+        ? PASSWORD_TOO_SHORT_MESSAGE
+        : isDriver && vehiclesLoading
+          ? VEHICLES_STILL_LOADING_MESSAGE
+          : isDriver && selectedVehicle === null
+            ? (vehiclesError ?? VEHICLE_REQUIRED_MESSAGE)
+            : null;
+    if (refusal !== null) {
+      setError(refusal);
+      return;
     }
     const fields: JsonMap = {
       first_name: firstName.trim(),
@@ -247,41 +237,35 @@ export function RegisterScreen() {
     fields.password = password;
     fields.password_confirmation = password;
     if (isDriver) fields.vehicle_id = selectedVehicle;
-    try {
-      const repository = container.get(authRepositoryProvider);
-      const role = isDriver
-        ? await repository.registerDriver(fields)
-        : await repository.registerClient(fields);
-      if (shown.current) {
-        invalidate(container, currentUserProvider);
-        // Session start-up, as after a sign-in: the realtime connection opens in the background,
-        // and the device's push token is registered for the new account before the home opens.
-        void container
-          .get(realtimeServiceProvider)
-          .connectIfAuthenticated()
-          .catch(() => undefined);
-        await container
-          .get(pushNotificationServiceProvider)
-          .syncTokenIfAuthenticated(container)
-          .catch(() => undefined);
-        if (shown.current) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
+    await run(async () => {
+      setError(null);
+      try {
+        const repository = container.get(authRepositoryProvider);
+        const role = isDriver
+          ? await repository.registerDriver(fields)
+          : await repository.registerClient(fields);
+        if (isShown()) {
+          invalidate(container, currentUserProvider);
+          await startSession(container);
+          if (isShown()) VelmoNavigation.go(role === 'driver' ? '/driver' : '/client');
+        }
+      } catch (failure) {
+        if (isShown()) {
+          setError(failure instanceof ApiException ? failure.message : REGISTRATION_FAILED_MESSAGE);
+        }
       }
-    } catch (failure) {
-      if (shown.current) {
-        setError(failure instanceof ApiException ? failure.message : REGISTRATION_FAILED_MESSAGE);
-      }
-    } finally {
-      inFlight.current = false;
-      if (shown.current) setLoading(false);
-    }
+    });
   }, [
     container,
     email,
     firstName,
+    isBusy,
     isDriver,
+    isShown,
     lastName,
     password,
     phone,
+    run,
     selectedVehicle,
     termsAccepted,
     vehiclesError,
@@ -395,20 +379,17 @@ export function RegisterScreen() {
           </Text>
         </Pressable>
       </View>
-      {error !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthErrorBanner message={error} />
-        </View>
-      ) : null}
-      <View style={styles.gap16}>
-        <VelmoButton
-          label="Créer mon compte"
-          icon="check-circle"
-          loading={loading}
-          onPress={submit}
-          testID="register-submit"
-        />
-      </View>
+      <VelmoAuthFormEnd
+        error={error}
+        buttonGap={16}
+        submit={{
+          label: 'Créer mon compte',
+          icon: 'check-circle',
+          loading,
+          onPress: submit,
+          testID: 'register-submit',
+        }}
+      />
     </VelmoAuthScaffold>
   );
 }

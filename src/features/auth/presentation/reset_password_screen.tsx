@@ -4,16 +4,14 @@
  */
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useSubmission } from '../../../core/live/use_submission';
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
-import {
-  VelmoAuthErrorBanner,
-  VelmoAuthScaffold,
-} from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoButton } from '../../../shared/widgets/velmo_button';
+import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
+import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { showVelmoSuccess } from '../../../shared/widgets/velmo_skeleton';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
@@ -30,42 +28,30 @@ export function ResetPasswordScreen() {
   const [identifier, setIdentifier] = useState(initialLogin);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(false);
-  const inFlight = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy: loading, isBusy, isShown, run } = useSubmission();
 
   const _submit = useCallback(async () => {
-    if (inFlight.current) return;
+    if (isBusy()) return;
     if (password.length < 8) {
       setError(NEW_PASSWORD_TOO_SHORT_MESSAGE);
       return;
     }
-    inFlight.current = true;
-    setLoading(true);
-    setError(null);
-    try {
-      await container
-        .get(authRepositoryProvider)
-        .resetPassword(identifier.trim(), code.trim(), password);
-      if (shown.current) {
-        showVelmoSuccess(PASSWORD_RESET_MESSAGE);
-        VelmoNavigation.go('/login');
+    await run(async () => {
+      setError(null);
+      try {
+        await container
+          .get(authRepositoryProvider)
+          .resetPassword(identifier.trim(), code.trim(), password);
+        if (isShown()) {
+          showVelmoSuccess(PASSWORD_RESET_MESSAGE);
+          VelmoNavigation.go('/login');
+        }
+      } catch (failure) {
+        if (isShown() && failure instanceof ApiException) setError(failure.message);
       }
-    } catch (failure) {
-      if (shown.current && failure instanceof ApiException) setError(failure.message);
-    } finally {
-      inFlight.current = false;
-      if (shown.current) setLoading(false);
-    }
-  }, [code, container, identifier, password]);
+    });
+  }, [code, container, identifier, isBusy, isShown, password, run]);
 
   const submit = useCallback(() => void _submit(), [_submit]);
 
@@ -79,13 +65,10 @@ export function ResetPasswordScreen() {
       onBack={() => VelmoNavigation.popOrGo('/forgot-password')}
       testID="reset-password-screen"
     >
-      <VelmoTextField
+      <VelmoIdentifierField
         label="Email ou téléphone"
         value={identifier}
         onChangeText={setIdentifier}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="username"
         testID="reset-identifier"
       />
       <View style={styles.gap16} />
@@ -108,20 +91,16 @@ export function ResetPasswordScreen() {
         onSubmitEditing={submit}
         testID="reset-password"
       />
-      {error !== null ? (
-        <View style={styles.gap16}>
-          <VelmoAuthErrorBanner message={error} />
-        </View>
-      ) : null}
-      <View style={styles.gap24}>
-        <VelmoButton
-          label="Réinitialiser"
-          icon="check"
-          loading={loading}
-          onPress={submit}
-          testID="reset-submit"
-        />
-      </View>
+      <VelmoAuthFormEnd
+        error={error}
+        submit={{
+          label: 'Réinitialiser',
+          icon: 'check',
+          loading,
+          onPress: submit,
+          testID: 'reset-submit',
+        }}
+      />
     </VelmoAuthScaffold>
   );
 }
@@ -130,5 +109,4 @@ export default ResetPasswordScreen;
 
 const styles = StyleSheet.create({
   gap16: { paddingTop: 16 },
-  gap24: { paddingTop: 24 },
 });

@@ -13,8 +13,6 @@ import type { Container } from '../../../core/di/container';
 import { ApiException } from '../../../core/network/api_exception';
 import { secureStorageProvider } from '../../../core/network/api_client';
 import { StorageKeys } from '../../../core/network/storage_keys';
-import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
-import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { interFont } from '../../../core/theme/velmo_fonts';
@@ -24,6 +22,7 @@ import { VelmoBrandImage, VelmoLogo } from '../../../shared/widgets/velmo_brand_
 import { AppBranding } from '../../config/data/app_branding';
 import { appBrandingProvider, brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider } from '../data/auth_repository';
+import { startSession } from './session_start';
 
 /** The splash stays at least this long, whatever the backend does. */
 export const SPLASH_MINIMUM_MS = 1200;
@@ -106,16 +105,7 @@ export async function _bootstrap(container: Container, isShown: () => boolean): 
     if (user !== undefined) {
       if (!isShown()) return;
       const role = parseRole(user.role);
-      // Session start-up: the realtime connection opens in the background (never awaited); the push
-      // token is synchronised before the home opens.
-      void container
-        .get(realtimeServiceProvider)
-        .connectIfAuthenticated()
-        .catch(() => undefined);
-      await container
-        .get(pushNotificationServiceProvider)
-        .syncTokenIfAuthenticated(container)
-        .catch(() => undefined);
+      await startSession(container);
       if (!isShown()) return;
       VelmoNavigation.go(homeRouteForRole(role));
       return;

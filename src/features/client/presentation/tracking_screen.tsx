@@ -40,7 +40,7 @@ import { withOpacity } from '../../../core/theme/color_math';
 import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { VelmoDecorations } from '../../../core/theme/velmo_decorations';
-import { parseDeliveryStatus, parseDouble, type JsonMap } from '../../../core/utils/parse_utils';
+import { parseDeliveryStatus, parseDouble } from '../../../core/utils/parse_utils';
 import { RealtimeEventNames, RealtimeEvents } from '../../../core/websocket/realtime_events';
 import {
   realtimeServiceProvider,
@@ -72,7 +72,12 @@ import {
   type VelmoMapViewHandle,
 } from '../../../shared/widgets/velmo_map_view';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
-import type { DeliveryRecord } from '../../../core/delivery/delivery_record';
+import {
+  deliveryPriceLabel,
+  driverPositionOf,
+  readPosition,
+  type DeliveryRecord,
+} from '../../../core/delivery/delivery_record';
 import {
   deliveryRepositoryProvider,
   type DeliveryRepository,
@@ -96,29 +101,12 @@ const INITIAL_STATE: TrackingState = {
   error: null,
 };
 
-/** A position whose `latitude` and `longitude` both parse; none otherwise. */
-export function positionFrom(value: unknown): MapPoint | null {
-  const map = asJsonMap(value);
-  if (map === undefined) return null;
-  const latitude = parseDouble(map.latitude);
-  const longitude = parseDouble(map.longitude);
-  if (latitude === undefined || longitude === undefined) return null;
-  return { latitude, longitude };
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string'
     ? value
     : value === undefined || value === null
       ? ''
       : String(value);
-}
-
-/** `final_price`, else `client_price`, as received, with " FCFA"; the dash when neither is there. */
-export function trackingPriceLabel(delivery: JsonMap): string {
-  const price = delivery.final_price ?? delivery.client_price;
-  const amount = price === undefined || price === null || price === '' ? '—' : textOf(price);
-  return `${amount} FCFA`;
 }
 
 /**
@@ -155,7 +143,7 @@ export function createTracking({
     fetch: () => repository.getDelivery(uuid),
     apply: (record) => {
       chat?.onRecord(record);
-      const position = positionFrom(record.driver_location);
+      const position = driverPositionOf(record) ?? null;
       return position !== null
         ? { delivery: record, error: null, driverPosition: position }
         : { delivery: record, error: null };
@@ -168,7 +156,7 @@ export function createTracking({
       onEvent: (event, payload) => {
         const name = RealtimeEvents.normalize(event);
         if (name === RealtimeEventNames.driverLocationUpdated) {
-          const position = positionFrom(payload);
+          const position = readPosition(payload) ?? null;
           if (position !== null) base.set({ driverPosition: position });
         } else if (
           name === RealtimeEventNames.deliveryStatusChanged ||
@@ -187,7 +175,7 @@ export function createTracking({
     const isLatest = base.ticket('tracking');
     try {
       const tracking = await repository.getTracking(uuid);
-      const position = positionFrom(tracking.driver_location);
+      const position = driverPositionOf(tracking) ?? null;
       if (position !== null && isLatest()) base.set({ driverPosition: position });
     } catch {
       // The marker stays where it was; the next poll asks again.
@@ -333,7 +321,7 @@ export function TrackingScreen({ uuid }: TrackingScreenProps) {
           {estimateLine(route, straightKm)}
         </Text>
         <Text style={styles.price} testID="tracking-price">
-          {trackingPriceLabel(delivery)}
+          {deliveryPriceLabel(delivery)}
         </Text>
       </View>
       {driver !== undefined ? (

@@ -33,7 +33,7 @@ import { pushForAnswer } from '../../../core/router/page_result';
 import { withOpacity } from '../../../core/theme/color_math';
 import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
-import { parseDeliveryStatus, parseDouble, type JsonMap } from '../../../core/utils/parse_utils';
+import { parseDeliveryStatus, type JsonMap } from '../../../core/utils/parse_utils';
 import { RealtimeEvents, RealtimeEventNames } from '../../../core/websocket/realtime_events';
 import {
   realtimeServiceProvider,
@@ -57,14 +57,14 @@ import {
   VelmoMapOverlayLayout,
   VelmoPanelHandle,
 } from '../../../shared/widgets/velmo_map_detail_layout';
-import {
-  VelmoMapView,
-  type MapPoint,
-  type VelmoMapViewHandle,
-} from '../../../shared/widgets/velmo_map_view';
+import { VelmoMapView, type VelmoMapViewHandle } from '../../../shared/widgets/velmo_map_view';
 import { showVelmoSuccess, VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
-import type { DeliveryRecord } from '../../../core/delivery/delivery_record';
+import {
+  deliveryPriceLabel,
+  placePoint,
+  type DeliveryRecord,
+} from '../../../core/delivery/delivery_record';
 import {
   deliveryRepositoryProvider,
   type DeliveryRepository,
@@ -162,11 +162,6 @@ export interface DriverDeliveryDeps {
 export interface DriverDeliveryController extends LiveController<DriverDeliveryState> {
   _load(options?: { silent?: boolean }): Promise<void>;
   _handleStep(target: string): void;
-}
-
-/** A point of the record's `pickup` or `destination` object (0 for what does not parse). */
-function placePoint(place: JsonMap): MapPoint {
-  return { latitude: parseDouble(place.lat) ?? 0, longitude: parseDouble(place.lng) ?? 0 };
 }
 
 export function createDriverDelivery({
@@ -329,13 +324,6 @@ function textOf(value: unknown): string {
       : String(value);
 }
 
-/** `final_price`, else `client_price`, as received, with " FCFA"; the dash when neither is there. */
-export function driverPriceLabel(delivery: JsonMap): string {
-  const price = delivery.final_price ?? delivery.client_price;
-  const amount = price === undefined || price === null || price === '' ? '—' : textOf(price);
-  return `${amount} FCFA`;
-}
-
 export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenProps) {
   const container = useStore();
   const repository = useAtomValue(deliveryRepositoryProvider);
@@ -438,7 +426,7 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
     <View style={styles.panel}>
       <VelmoPanelHandle />
       <Text style={styles.price} testID="driver-delivery-price">
-        {driverPriceLabel(delivery)}
+        {deliveryPriceLabel(delivery)}
       </Text>
       <Text style={[styles.muted, { color: palette.onSurfaceVariant }]}>
         Paiement direct client → livreur

@@ -4,16 +4,14 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
-import { useState } from 'react';
 import {
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Divider, FAB, Text } from 'react-native-paper';
+import { FAB, Text } from 'react-native-paper';
 
 import type { Container } from '../../../core/di/container';
 import { documentFilePickerProvider } from '../../../core/files/document_file_picker_provider';
@@ -28,6 +26,7 @@ import type { VelmoIconName } from '../../../core/theme/velmo_icons';
 import { textForm, type JsonMap } from '../../../core/utils/parse_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
+import { VelmoDropdown } from '../../../shared/widgets/velmo_dropdown';
 import { showVelmoSuccess, VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
 import { profileRepositoryProvider } from '../../profile/data/profile_repository';
@@ -144,7 +143,14 @@ export function DriverDocumentsScreen() {
     >
       <VelmoAppBar title="Mes documents" showBack fallbackRoute="/driver" />
       <ScrollView contentContainerStyle={styles.page}>
-        <_KindDropdown value={kind} onChange={(key) => controller.set({ kind: key || 'identity' })} />
+        <VelmoDropdown
+          label="Type de document"
+          options={DOCUMENT_KINDS}
+          value={kind}
+          onChange={(key) => controller.set({ kind: key || 'identity' })}
+          mode="outlined"
+          testID="document-kind"
+        />
         <View style={styles.list}>{body}</View>
       </ScrollView>
       <FAB
@@ -209,86 +215,6 @@ const _DocumentCard = function DocumentCard({ document }: { document: JsonMap })
   );
 };
 
-/** The outlined "Type de document" field; a tap lists the kinds under it, a choice closes it. */
-const _KindDropdown = function KindDropdown({
-  value,
-  onChange,
-}: {
-  value: string;
-  onChange: (key: string) => void;
-}) {
-  const theme = useVelmoTheme();
-  const { palette } = theme.velmo;
-  const input = theme.velmo.components.input;
-  const [open, setOpen] = useState(false);
-  return (
-    <View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Type de document"
-        aria-expanded={open}
-        testID="document-kind"
-        onPress={() => setOpen(!open)}
-        style={[
-          styles.dropdown,
-          { borderRadius: input.radius, borderColor: open ? input.focusedBorder : palette.surfaceBorder },
-        ]}
-      >
-        <View style={styles.grow}>
-          <Text style={[styles.dropdownLabel, { color: input.labelColor }]}>Type de document</Text>
-          <Text style={[styles.dropdownValue, { color: palette.onSurface }]} numberOfLines={1}>
-            {documentKindLabel(value)}
-          </Text>
-        </View>
-        <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={input.labelColor} />
-      </Pressable>
-      {open ? (
-        <View
-          testID="document-kind-options"
-          style={[
-            styles.options,
-            { backgroundColor: theme.velmo.components.card.background, borderColor: palette.surfaceBorder },
-          ]}
-        >
-          {DOCUMENT_KINDS.map((kind, index) => {
-            const selected = kind.key === value;
-            return (
-              <View key={kind.key}>
-                {index > 0 ? <Divider /> : null}
-                <Pressable
-                  accessibilityRole="menuitem"
-                  aria-selected={selected}
-                  onPress={() => {
-                    onChange(kind.key);
-                    setOpen(false);
-                  }}
-                  style={[
-                    styles.option,
-                    selected ? { backgroundColor: withOpacity(VelmoColors.primary, 0.08) } : null,
-                  ]}
-                >
-                  <Text
-                    style={[
-                      styles.optionText,
-                      selected ? interFont(600) : interFont(400),
-                      { color: palette.onSurface },
-                    ]}
-                  >
-                    {kind.label}
-                  </Text>
-                  {selected ? (
-                    <MaterialCommunityIcons name="check" size={20} color={VelmoColors.primary} />
-                  ) : null}
-                </Pressable>
-              </View>
-            );
-          })}
-        </View>
-      ) : null}
-    </View>
-  );
-};
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   page: { padding: 16, gap: 16, paddingBottom: 96 },
@@ -308,25 +234,5 @@ const styles = StyleSheet.create({
   cardReason: { fontSize: 12 },
   chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
   chipLabel: { fontSize: 12 },
-  dropdown: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    minHeight: 56,
-  },
-  grow: { flex: 1 },
-  dropdownLabel: { fontSize: 12 },
-  dropdownValue: { fontSize: 16 },
-  options: { marginTop: 4, borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
-  option: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  optionText: { fontSize: 15 },
   fab: { position: 'absolute', right: 16, bottom: 24 },
 });

@@ -32,6 +32,7 @@ import type { JsonMap } from '../../../core/utils/parse_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
 import { VelmoBottomNav } from '../../../shared/widgets/velmo_bottom_nav';
+import { VelmoChip } from '../../../shared/widgets/velmo_chip';
 import { VelmoRefreshScrollView } from '../../../shared/widgets/velmo_refresh_scroll_view';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
@@ -49,10 +50,8 @@ import {
   _BalanceCard,
   _CreditTransactionTile,
   _PendingDeliveryTile,
-  _PeriodChip,
   _SummaryBar,
   _TransactionTile,
-  WalletFilterChip,
 } from './wallet/wallet_tiles';
 
 registerTranslation('fr', fr);
@@ -445,8 +444,10 @@ function WalletPage({
               contentContainerStyle={styles.chips}
             >
               {WALLET_PERIODS.map((period) => (
-                <_PeriodChip
+                <VelmoChip
                   key={period}
+                  role="radio"
+                  compact
                   label={periodLabel(period, state.customStart, state.customEnd)}
                   selected={state.period === period}
                   onPress={() => controller._setPeriod(period)}
@@ -456,8 +457,12 @@ function WalletPage({
             <Text style={groupLabel}>Statut livraison</Text>
             <View style={styles.chipsWrap}>
               {DELIVERY_STATUS_OPTIONS.map((option) => (
-                <WalletFilterChip
+                <VelmoChip
                   key={option.label}
+                  role="checkbox"
+                  compact
+                  withCheck
+                  selectedWeight={600}
                   label={option.label}
                   selected={state.deliveryStatus === option.value}
                   onPress={() => controller._setDeliveryStatus(option.value)}
@@ -467,8 +472,12 @@ function WalletPage({
             <Text style={groupLabel}>Type d&apos;entrée</Text>
             <View style={styles.chipsWrap}>
               {MOVEMENT_TYPE_OPTIONS.map((option) => (
-                <WalletFilterChip
+                <VelmoChip
                   key={option.value}
+                  role="checkbox"
+                  compact
+                  withCheck
+                  selectedWeight={600}
                   label={option.label}
                   selected={state.types.includes(option.value)}
                   onPress={() => controller._toggleType(option.value)}

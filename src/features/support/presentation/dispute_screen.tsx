@@ -5,7 +5,7 @@
  */
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -17,6 +17,7 @@ import {
 import { Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSubmission } from '../../../core/live/use_submission';
 import { ApiException } from '../../../core/network/api_exception';
 import { GENERIC_ERROR_MESSAGE } from '../../../core/network/user_friendly_error';
 import { routeWithUuid } from '../../../core/router/app_router';
@@ -121,41 +122,30 @@ export default function DisputeScreen() {
   const insets = useSafeAreaInsets();
   const [category, setCategory] = useState<DisputeCategory>('damaged');
   const [description, setDescription] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const shown = useRef(true);
-  const busy = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy: submitting, isBusy, isShown, run } = useSubmission();
   const trackingRoute = routeWithUuid('/client/tracking/:uuid', uuid);
 
   const _submit = async () => {
-    if (busy.current) return;
+    if (isBusy()) return;
     const text = description.trim();
     if (text.length < MIN_DESCRIPTION_LENGTH) {
       showVelmoMessage(SHORT_DESCRIPTION_MESSAGE, { durationMs: DISPUTE_MESSAGE_MS });
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      await repository.createDispute(category, uuid, text);
-      if (shown.current) {
-        showVelmoSuccess(DISPUTE_OPENED_MESSAGE);
-        VelmoNavigation.popOrGo(trackingRoute);
+    await run(async () => {
+      try {
+        await repository.createDispute(category, uuid, text);
+        if (isShown()) {
+          showVelmoSuccess(DISPUTE_OPENED_MESSAGE);
+          VelmoNavigation.popOrGo(trackingRoute);
+        }
+      } catch (error) {
+        if (isShown()) {
+          if (error instanceof ApiException) showVelmoMessage(error.message);
+          else showVelmoMessage(GENERIC_ERROR_MESSAGE, { durationMs: DISPUTE_MESSAGE_MS });
+        }
       }
-    } catch (error) {
-      if (shown.current) {
-        if (error instanceof ApiException) showVelmoMessage(error.message);
-        else showVelmoMessage(GENERIC_ERROR_MESSAGE, { durationMs: DISPUTE_MESSAGE_MS });
-      }
-    } finally {
-      busy.current = false;
-      if (shown.current) setSubmitting(false);
-    }
+    });
   };
 
   return (

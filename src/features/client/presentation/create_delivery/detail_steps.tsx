@@ -3,7 +3,6 @@
  * fragility), the service type, and the price with the distance and the generally accepted range.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Switch, Text } from 'react-native-paper';
 
@@ -13,6 +12,7 @@ import { VelmoDecorations } from '../../../../core/theme/velmo_decorations';
 import { interFont } from '../../../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../../../core/theme/velmo_spacing';
+import { VelmoDropdown } from '../../../../shared/widgets/velmo_dropdown';
 import { VelmoTextField } from '../../../../shared/widgets/velmo_text_field';
 import type { CreatableServiceType } from '../../../../core/delivery/delivery_status';
 import { WizardMessages, type PackageCategory } from './wizard_model';
@@ -43,10 +43,12 @@ export function PackageStep(props: PackageStepProps) {
   return (
     <View style={styles.column}>
       {props.categories.length > 0 ? (
-        <CategoryDropdown
-          categories={props.categories}
+        <VelmoDropdown
+          label="Catégorie"
+          options={props.categories.map(({ id, name }) => ({ key: id, label: name }))}
           value={props.category}
           onChange={props.onCategoryChange}
+          testID="package-category"
         />
       ) : null}
       <VelmoTextField
@@ -74,85 +76,6 @@ export function PackageStep(props: PackageStepProps) {
           testID="package-fragile"
         />
       </View>
-    </View>
-  );
-}
-
-/**
- * A field-like box showing the chosen category; a tap opens the list of categories under it, and
- * choosing one closes it.
- */
-function CategoryDropdown({
-  categories,
-  value,
-  onChange,
-}: {
-  categories: readonly PackageCategory[];
-  value: number | null;
-  onChange: (id: number) => void;
-}) {
-  const theme = useVelmoTheme();
-  const { palette } = theme.velmo;
-  const input = theme.velmo.components.input;
-  const [open, setOpen] = useState(false);
-  const chosen = categories.find((category) => category.id === value);
-  return (
-    <View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Catégorie"
-        aria-expanded={open}
-        testID="package-category"
-        onPress={() => setOpen(!open)}
-        style={[
-          styles.dropdown,
-          { backgroundColor: input.fill, borderRadius: input.radius },
-          open ? { borderWidth: input.focusedBorderWidth, borderColor: input.focusedBorder } : null,
-        ]}
-      >
-        <View style={styles.grow}>
-          <Text style={[styles.dropdownLabel, { color: input.labelColor }]}>Catégorie</Text>
-          <Text style={[styles.dropdownValue, { color: palette.onSurface }]} numberOfLines={1}>
-            {chosen?.name ?? ''}
-          </Text>
-        </View>
-        <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={input.labelColor} />
-      </Pressable>
-      {open ? (
-        <View
-          testID="package-category-options"
-          style={[styles.options, { backgroundColor: theme.velmo.components.card.background, borderColor: palette.surfaceBorder }]}
-        >
-          {categories.map((category, index) => {
-            const selected = category.id === value;
-            return (
-              <View key={category.id}>
-                {index > 0 ? <Divider /> : null}
-                <Pressable
-                  accessibilityRole="menuitem"
-                  aria-selected={selected}
-                  onPress={() => {
-                    onChange(category.id);
-                    setOpen(false);
-                  }}
-                  style={({ pressed }) => [
-                    styles.option,
-                    selected ? { backgroundColor: VelmoColors.withOpacity(VelmoColors.primary, 0.08) } : null,
-                    pressed ? { backgroundColor: palette.mutedSurface } : null,
-                  ]}
-                >
-                  <Text
-                    style={[styles.optionText, selected ? interFont(600) : interFont(400), { color: palette.onSurface }]}
-                  >
-                    {category.name}
-                  </Text>
-                  {selected ? <MaterialCommunityIcons name="check" size={20} color={VelmoColors.primary} /> : null}
-                </Pressable>
-              </View>
-            );
-          })}
-        </View>
-      ) : null}
     </View>
   );
 }
@@ -304,17 +227,6 @@ const styles = StyleSheet.create({
     borderRadius: VelmoSpacing.borderRadiusMd,
   },
   switchLabel: { flex: 1, fontSize: 15 },
-  dropdown: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 56 },
-  dropdownLabel: { fontSize: 12, lineHeight: 16 },
-  dropdownValue: { fontSize: 16, lineHeight: 22 },
-  options: {
-    marginTop: 8,
-    borderRadius: VelmoSpacing.borderRadiusMd,
-    borderWidth: 1,
-    overflow: 'hidden',
-  },
-  option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 12 },
-  optionText: { flex: 1, fontSize: 15 },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,10 +1,10 @@
 /**
- * The pieces of the wallet page: balance card, summary bar, the three kinds of movement tiles, the
- * meta chips under a movement and the period chips.
+ * The pieces of the wallet page: balance card, summary bar, the three kinds of movement tiles and
+ * the meta chips under a movement.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { withOpacity } from '../../../../core/theme/color_math';
@@ -343,89 +343,6 @@ export const _CreditTransactionTile = function CreditTransactionTile({
   );
 };
 
-/** A single-choice chip: the selected one bold in the brand orange. */
-export const _PeriodChip = function PeriodChip({
-  label,
-  selected,
-  onPress,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}) {
-  const palette = useVelmoColors();
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ selected }}
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[
-        styles.chip,
-        selected
-          ? {
-              borderColor: VelmoColors.primary,
-              backgroundColor: withOpacity(VelmoColors.primary, 0.1),
-            }
-          : { borderColor: palette.surfaceBorder },
-      ]}
-    >
-      <Text
-        style={[
-          styles.chipLabel,
-          selected ? interFont(700) : interFont(500),
-          { color: selected ? VelmoColors.primary : palette.onSurfaceVariant },
-        ]}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-};
-
-/** A filter chip of several choices: selected ones tinted orange with a check mark. */
-export function WalletFilterChip({
-  label,
-  selected,
-  onPress,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}) {
-  const palette = useVelmoColors();
-  return (
-    <Pressable
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: selected }}
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[
-        styles.chip,
-        selected
-          ? {
-              borderColor: VelmoColors.primary,
-              backgroundColor: withOpacity(VelmoColors.primary, 0.1),
-            }
-          : { borderColor: palette.surfaceBorder },
-      ]}
-    >
-      {selected ? (
-        <MaterialCommunityIcons name="check" size={14} color={VelmoColors.primary} />
-      ) : null}
-      <Text
-        style={[
-          styles.chipLabel,
-          selected ? interFont(600) : interFont(500),
-          { color: selected ? VelmoColors.primary : palette.onSurfaceVariant },
-        ]}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   balanceCard: { borderRadius: 20, padding: 20, gap: 6 },
   balanceLabel: { color: VelmoColors.white, fontSize: 14, opacity: 0.9 },
@@ -472,14 +389,4 @@ const styles = StyleSheet.create({
   tileSubtitle: { fontSize: 12 },
   tileAmount: { fontSize: 15 },
   creditRight: { alignItems: 'flex-end', gap: 2 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderWidth: 1,
-    borderRadius: 18,
-    paddingHorizontal: 12,
-    paddingVertical: 7,
-  },
-  chipLabel: { fontSize: 13 },
 });
