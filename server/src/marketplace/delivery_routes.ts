@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type AuthUser, requireUser } from '../auth/session';
 import type { AppContext, RouteModule } from '../context';
 import { type FieldErrors, forbidden, validationError } from '../http/errors';
+import { type ImageType, imageType } from '../http/file_types';
 import { ok } from '../http/responses';
 import { fieldErrorsOf, frameworkErrorMap, validate, validateBody } from '../http/validation';
 import { registerDeliveryChannelRule } from './channel_rule';
@@ -32,7 +33,6 @@ import { believableSpeed, serviceAreaErrors } from './market_limits';
 import { nearbyRequests } from './matching';
 import { marketplaceRuntime } from './runtime';
 import { ExpirySweep, expireDue } from './expiry';
-import { type ImageType, imageType } from '../http/file_types';
 import { readProofForm, removeStoredFile, storeProofFile } from './proof_files';
 import {
   deliveryRecord,

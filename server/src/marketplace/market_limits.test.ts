@@ -3,7 +3,7 @@
 import { SettingsError } from '../settings';
 import { type TestServer, startTestServer } from '../test_utils';
 import { SERVER_HOOK_MS } from '../test_timeouts';
-import { loadMarketLimits } from './market_limits';
+import { loadMarketLimits, marketLimits } from './market_limits';
 import {
   EventRecorder,
   PLACES,
@@ -219,13 +219,29 @@ describe('market limits', () => {
 
 describe('market limit settings', () => {
   it.each([
-    [{}, false, 1],
-    [{}, true, 5],
-    [{ VELMO_MAX_ACTIVE_DELIVERIES: '2' }, true, 2],
-    [{ VELMO_MAX_ACTIVE_DELIVERIES: '3' }, false, 3],
-  ])('env %j with demo data %s allows %i active deliveries', (env, demo, expected) => {
-    expect(loadMarketLimits(env, {}, demo).maxActiveDeliveries).toBe(expected);
+    [{}, {}, 1],
+    [{}, { maxActiveDeliveries: 5 }, 5],
+    [{ VELMO_MAX_ACTIVE_DELIVERIES: '2' }, { maxActiveDeliveries: 5 }, 2],
+    [{ VELMO_MAX_ACTIVE_DELIVERIES: '3' }, {}, 3],
+  ])('env %j over the defaults %j allows %i active deliveries', (env, defaults, expected) => {
+    expect(loadMarketLimits(env, {}, defaults).maxActiveDeliveries).toBe(expected);
   });
+
+  it.each([
+    [true, 5],
+    [false, 1],
+  ])(
+    'a server with demo data %s allows %i active deliveries when the setting is not given',
+    async (demoData, expected) => {
+      const own = await startTestServer({ accounts: { demoData } });
+      try {
+        expect(marketLimits(own.app.velmo).maxActiveDeliveries).toBe(expected);
+      } finally {
+        await own.close();
+      }
+    },
+    SERVER_HOOK_MS,
+  );
 
   it('reads the service area and refuses a malformed one', () => {
     expect(loadMarketLimits({ VELMO_SERVICE_AREA: '5, -4.5, 5.7, -3.5' }).serviceArea).toEqual({

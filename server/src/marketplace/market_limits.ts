@@ -3,7 +3,6 @@
 // what happens to "accept at your price" offers when the client's price moves.
 //
 // Settings are read from the environment; tests pass overrides through `settings.marketLimits`.
-import { accountSettings } from '../accounts/account_settings';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { type Env, SettingsError } from '../settings';
@@ -41,13 +40,6 @@ export const GREATER_ABIDJAN: Readonly<ServiceArea> = {
   east: -3.68,
 };
 
-/**
- * The seeded demo driver carries four demo deliveries (one per step). While demo data is on and the
- * setting is not given, the limit leaves room for them plus one, so the demo driver can still be
- * chosen for a new request in local runs.
- */
-export const DEMO_DRIVER_ACTIVE_DELIVERIES = 4;
-
 export const DEFAULT_MARKET_LIMITS: Readonly<MarketLimits> = {
   serviceArea: GREATER_ABIDJAN,
   maxActiveDeliveries: 1,
@@ -59,9 +51,9 @@ function present(env: Env, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-function readArea(env: Env): ServiceArea {
+function readArea(env: Env, fallback: ServiceArea): ServiceArea {
   const raw = present(env, 'VELMO_SERVICE_AREA');
-  if (raw === undefined) return GREATER_ABIDJAN;
+  if (raw === undefined) return fallback;
   const parts = raw.split(',').map((part) => Number(part.trim()));
   const [south, west, north, east] = parts;
   const valid =
@@ -90,30 +82,41 @@ function readWhole(env: Env, name: string, fallback: number, min: number): numbe
   return Number(raw);
 }
 
+/** The limits: `overrides` (tests), else the environment, else `defaults`, else the built-in ones. */
 export function loadMarketLimits(
   env: Env = process.env,
   overrides: Partial<MarketLimits> = {},
-  demoData = false,
+  defaults: Partial<MarketLimits> = {},
 ): MarketLimits {
-  const d = DEFAULT_MARKET_LIMITS;
-  const activeDefault = demoData
-    ? d.maxActiveDeliveries + DEMO_DRIVER_ACTIVE_DELIVERIES
-    : d.maxActiveDeliveries;
+  const d = { ...DEFAULT_MARKET_LIMITS, ...defaults };
   return {
-    serviceArea: readArea(env),
-    maxActiveDeliveries: readWhole(env, 'VELMO_MAX_ACTIVE_DELIVERIES', activeDefault, 1),
+    serviceArea: readArea(env, d.serviceArea),
+    maxActiveDeliveries: readWhole(env, 'VELMO_MAX_ACTIVE_DELIVERIES', d.maxActiveDeliveries, 1),
     maxSpeedKmh: readWhole(env, 'VELMO_MAX_SPEED_KMH', d.maxSpeedKmh, 1),
     ...overrides,
   };
 }
 
 const cache = new WeakMap<AppContext, MarketLimits>();
+const serverDefaults = new WeakMap<AppContext, Partial<MarketLimits>>();
+
+/**
+ * Defaults of one server in place of the built-in ones, below the environment and the test
+ * overrides (the seed gives room for the deliveries it hands its demo driver).
+ */
+export function setMarketLimitDefaults(ctx: AppContext, defaults: Partial<MarketLimits>): void {
+  serverDefaults.set(ctx, { ...defaults });
+  cache.delete(ctx);
+}
 
 export function marketLimits(ctx: AppContext): MarketLimits {
   let limits = cache.get(ctx);
   if (limits === undefined) {
-    const { demoData } = accountSettings(ctx.settings);
-    limits = loadMarketLimits(process.env, ctx.settings.marketLimits ?? {}, demoData);
+    limits = loadMarketLimits(
+      process.env,
+      ctx.settings.marketLimits ?? {},
+      serverDefaults.get(ctx) ?? {},
+    );
     cache.set(ctx, limits);
   }
   return limits;

@@ -13,7 +13,14 @@ import type { Db } from '../db/database';
 import { distanceKm, roundKm } from '../marketplace/geo';
 import { loadMarketplaceSettings } from '../marketplace/marketplace_settings';
 import { removeStoredFile, storeProofFile } from '../marketplace/proof_files';
-import { type DeliveryStatus, type OfferType, newReference } from '../marketplace/store';
+import { DEFAULT_MARKET_LIMITS, setMarketLimitDefaults } from '../marketplace/market_limits';
+import {
+  ACTIVE_STATUSES,
+  type DeliveryStatus,
+  type OfferType,
+  isOneOf,
+  newReference,
+} from '../marketplace/store';
 import { encodePng } from './png';
 import { DEMO_ACCOUNTS } from './seed';
 
@@ -406,6 +413,23 @@ const DEMO_DELIVERIES: readonly DemoDelivery[] = [
     recipient: 'Aya Kouassi',
   },
 ];
+
+/** Deliveries the demo driver holds at once in the demo data (one per step, assigned to on the way). */
+export const DEMO_DRIVER_ACTIVE_DELIVERIES = DEMO_DELIVERIES.filter((demo) =>
+  isOneOf(demo.status, ACTIVE_STATUSES),
+).length;
+
+/**
+ * While demo data is on, the limit on a driver's active deliveries (when not set) leaves room for
+ * the demo driver's seeded deliveries plus one, so the demo driver can still be chosen for a new
+ * request in local runs. Runs at every start, like the other server settings.
+ */
+export function configureDemoMarketLimits(ctx: AppContext): void {
+  if (!accountSettings(ctx.settings).demoData) return;
+  setMarketLimitDefaults(ctx, {
+    maxActiveDeliveries: DEFAULT_MARKET_LIMITS.maxActiveDeliveries + DEMO_DRIVER_ACTIVE_DELIVERIES,
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Proof pictures, drawn like the document scans of the main seed.

@@ -2,7 +2,7 @@
 // that read the data. Registered first in the API group of `routes/index.ts`; it adds no route.
 import type { RouteModule } from '../context';
 import { seedDemoCredits } from './demo_credits';
-import { seedDemoDeliveries } from './demo_deliveries';
+import { configureDemoMarketLimits, seedDemoDeliveries } from './demo_deliveries';
 import { seedDatabase } from './seed';
 import { seedDemoWallet } from '../wallet/demo_wallet';
 
@@ -11,4 +11,5 @@ export const seedStep: RouteModule = (_app, ctx) => {
   seedDemoCredits(ctx);
   seedDemoDeliveries(ctx);
   seedDemoWallet(ctx);
+  configureDemoMarketLimits(ctx);
 };
