@@ -47,6 +47,11 @@ import {
 } from './store';
 import { type Change, change } from './transaction';
 import { recordDeliveryEarnings } from '../wallet/wallet_ledger';
+import {
+  openRecipientLink,
+  recipientCodeConfirmed,
+  recipientTrackingChanged,
+} from '../recipient/recipient_links';
 
 /** A refusal of the marketplace rules, worded for the user: 422 `{"message": …}`. */
 export function refused(message: string): HttpError {
@@ -494,6 +499,7 @@ export function acceptOffer(ctx: AppContext, client: AuthUser, offerUuid: string
     ];
     c.announce.event(involved, EVENTS.offerAccepted, data);
     c.announce.event(involved, EVENTS.statusChanged, summary(assigned));
+    openRecipientLink(ctx, assigned, c.now); // the recipient's tracking link and code, by SMS
     announceToInterested(c, assigned, summary(assigned), driver.user_id);
     c.announce.notify({
       userId: driver.user_id,
@@ -582,6 +588,7 @@ export function cancelDelivery(ctx: AppContext, user: AuthUser, uuid: string): D
     }
     c.announce.event(channels, EVENTS.statusChanged, summary(cancelled));
     announceToInterested(c, cancelled, summary(cancelled), cancelled.driver_id);
+    recipientTrackingChanged(ctx, cancelled.uuid); // the recipient's page
     return cancelled;
   });
 }
@@ -754,7 +761,11 @@ export function advanceStatus(
     }
     if (
       next === 'delivered' &&
-      !completeProof(findProof(db, delivery.id, 'delivery'), 'delivery')
+      !completeProof(
+        findProof(db, delivery.id, 'delivery'),
+        'delivery',
+        recipientCodeConfirmed(db, delivery.id), // or the recipient's code instead of a signature
+      )
     ) {
       throw refused(
         'Ajoutez d’abord la preuve de livraison : photo, signature et nom du destinataire.',
@@ -771,6 +782,7 @@ export function advanceStatus(
       EVENTS.statusChanged,
       summary(moved),
     );
+    recipientTrackingChanged(ctx, moved.uuid); // the recipient's page
     const notice = STEP_NOTICES[next];
     if (notice !== undefined) {
       c.announce.notify({
@@ -785,10 +797,16 @@ export function advanceStatus(
   });
 }
 
-export function completeProof(proof: ProofRow | undefined, type: ProofType): boolean {
+/** A delivery proof is signed, or stands on the recipient's hand-over code (`codeConfirmed`). */
+export function completeProof(
+  proof: ProofRow | undefined,
+  type: ProofType,
+  codeConfirmed = false,
+): boolean {
   if (proof === undefined || proof.photo_path === null) return false;
   if (type === 'pickup') return true;
-  return proof.signature_path !== null && (proof.recipient_name ?? '').trim() !== '';
+  const signedOrCode = proof.signature_path !== null || codeConfirmed;
+  return signedOrCode && (proof.recipient_name ?? '').trim() !== '';
 }
 
 /** Where a proof of each type belongs: just before the status it unlocks. */
@@ -910,6 +928,7 @@ export function updateLocation(ctx: AppContext, driver: AuthUser, input: Locatio
         driver_uuid: driver.uuid,
         ...location,
       });
+      recipientTrackingChanged(ctx, uuid); // the recipient's page
     }
     return location;
   });
