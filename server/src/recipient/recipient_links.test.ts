@@ -54,7 +54,13 @@ async function step(app: FastifyInstance, driver: TestAccount, uuid: string, sta
   expect({ status, code: answer.statusCode, body: answer.json() }).toMatchObject({ code: 200 });
 }
 
-function proof(app: FastifyInstance, driver: TestAccount, uuid: string, fields: Record<string, string>, files = [photoFile()]) {
+function proof(
+  app: FastifyInstance,
+  driver: TestAccount,
+  uuid: string,
+  fields: Record<string, string>,
+  files = [photoFile()],
+) {
   const form = multipartForm(fields, files);
   return api(app, driver, 'POST', `/driver/deliveries/${uuid}/proofs`, form.payload, form.headers);
 }
@@ -105,7 +111,9 @@ describe('the recipient link', () => {
     expect(sms.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/suivi\//);
     // Neither the secret part of the link nor the code is kept in the clear.
     const row = app.velmo.db
-      .prepare('SELECT l.* FROM recipient_links l JOIN deliveries d ON d.id = l.delivery_id WHERE d.uuid = ?')
+      .prepare(
+        'SELECT l.* FROM recipient_links l JOIN deliveries d ON d.id = l.delivery_id WHERE d.uuid = ?',
+      )
       .get(uuid) as Record<string, unknown>;
     const secret = sms.token.slice(22);
     for (const value of Object.values(row)) {
@@ -145,7 +153,11 @@ describe('the recipient link', () => {
       const uuid = await assignedDelivery(app, client, driver, { client_price: 4350 });
       const { token } = smsOf(app, uuid);
       recorder.clear();
-      await api(app, driver, 'POST', '/driver/location', { latitude: 5.3581, longitude: -3.9622, speed_kmh: 31 });
+      await api(app, driver, 'POST', '/driver/location', {
+        latitude: 5.3581,
+        longitude: -3.9622,
+        speed_kmh: 31,
+      });
       payload = (await publicTracking(app, token)).json().data;
       const channel = `recipient-tracking.${token.slice(0, 22)}`;
       const events = recorder.find(channel, 'tracking.updated');
@@ -173,7 +185,12 @@ describe('the recipient link', () => {
     });
 
     it('has exactly the four members on the page and on the channel', () => {
-      const members = ['status', 'courier_first_name', 'courier_position', 'estimated_arrival_minutes'];
+      const members = [
+        'status',
+        'courier_first_name',
+        'courier_position',
+        'estimated_arrival_minutes',
+      ];
       expect(Object.keys(payload).sort()).toEqual([...members].sort());
       expect(channelPayload).toEqual(payload);
     });
@@ -191,7 +208,8 @@ describe('the recipient link', () => {
       const value = payload[member];
       expect(expected(value)).toBe(true);
       const text = JSON.stringify(value);
-      for (const secret of privateValues) expect({ member, leaks: text.includes(secret) }).toEqual({ member, leaks: false });
+      for (const secret of privateValues)
+        expect({ member, leaks: text.includes(secret) }).toEqual({ member, leaks: false });
     });
   });
 
@@ -208,7 +226,9 @@ describe('the recipient link', () => {
       'in_transit',
     ]);
     expect((await tryCode(app, driver, uuid, code)).statusCode).toBe(200);
-    expect((await proof(app, driver, uuid, { type: 'delivery', recipient_name: 'Yao' })).statusCode).toBe(201);
+    expect(
+      (await proof(app, driver, uuid, { type: 'delivery', recipient_name: 'Yao' })).statusCode,
+    ).toBe(201);
     await step(app, driver, uuid, 'delivered');
     expect(recorder.find(channel, 'tracking.updated').at(-1)?.data).toEqual({
       status: 'delivered',
@@ -232,7 +252,10 @@ describe('the recipient link', () => {
     const uuid = await assignedDelivery(app, client, driver);
     const { token } = smsOf(app, uuid);
     expect((await api(app, client, 'POST', `/deliveries/${uuid}/cancel`)).statusCode).toBe(200);
-    expect((await publicTracking(app, token)).json().data).toMatchObject({ status: 'cancelled', courier_position: null });
+    expect((await publicTracking(app, token)).json().data).toMatchObject({
+      status: 'cancelled',
+      courier_position: null,
+    });
     clock.advanceMinutes(30);
     expect((await publicTracking(app, token)).statusCode).toBe(404);
   });
@@ -243,7 +266,12 @@ describe('the recipient link', () => {
     const uuid = await assignedDelivery(app, client, driver);
     const { code } = smsOf(app, uuid);
     const asClient = (await api(app, client, 'GET', `/deliveries/${uuid}`)).json().data;
-    expect(asClient.recipient_code).toEqual({ code, verified: false, verified_at: null, locked: false });
+    expect(asClient.recipient_code).toEqual({
+      code,
+      verified: false,
+      verified_at: null,
+      locked: false,
+    });
     const listed = (await api(app, client, 'GET', '/client/deliveries')).json().data;
     expect(listed.find((d: { uuid: string }) => d.uuid === uuid).recipient_code.code).toBe(code);
     const asDriver = (await api(app, driver, 'GET', `/deliveries/${uuid}`)).json().data;
@@ -287,7 +315,9 @@ describe('the recipient link', () => {
       { driver_id: driver.id, outcome: 'refused' },
       { driver_id: driver.id, outcome: 'locked' },
     ]);
-    expect((await api(app, driver, 'GET', `/deliveries/${uuid}`)).json().data.recipient_code).toEqual({
+    expect(
+      (await api(app, driver, 'GET', `/deliveries/${uuid}`)).json().data.recipient_code,
+    ).toEqual({
       verified: false,
       locked: true,
       attempts_left: 0,
@@ -296,7 +326,12 @@ describe('the recipient link', () => {
     expect(unsigned.statusCode).toBe(422);
     expect(unsigned.json().errors.signature).toBeDefined();
     expect(
-      (await proof(app, driver, uuid, { type: 'delivery', recipient_name: 'Yao' }, [photoFile(), signatureFile()])).statusCode,
+      (
+        await proof(app, driver, uuid, { type: 'delivery', recipient_name: 'Yao' }, [
+          photoFile(),
+          signatureFile(),
+        ])
+      ).statusCode,
     ).toBe(201);
     await step(app, driver, uuid, 'delivered');
   });
@@ -306,12 +341,19 @@ describe('the recipient link', () => {
     const uuid = await assignedDelivery(app, client, driver);
     const { code } = smsOf(app, uuid);
     await toHandOver(app, driver, uuid);
-    expect((await proof(app, driver, uuid, { type: 'delivery', recipient_name: 'Yao' })).statusCode).toBe(422);
+    expect(
+      (await proof(app, driver, uuid, { type: 'delivery', recipient_name: 'Yao' })).statusCode,
+    ).toBe(422);
     const right = await tryCode(app, driver, uuid, code);
-    expect([right.statusCode, right.json().data]).toEqual([200, { verified: true, locked: false, attempts_left: 0 }]);
+    expect([right.statusCode, right.json().data]).toEqual([
+      200,
+      { verified: true, locked: false, attempts_left: 0 },
+    ]);
     // A second confirmation changes nothing.
     expect((await tryCode(app, driver, uuid, wrong(code))).statusCode).toBe(200);
-    expect((await proof(app, driver, uuid, { type: 'delivery', recipient_name: 'Yao' })).statusCode).toBe(201);
+    expect(
+      (await proof(app, driver, uuid, { type: 'delivery', recipient_name: 'Yao' })).statusCode,
+    ).toBe(201);
     await step(app, driver, uuid, 'delivered');
     const record = (await api(app, client, 'GET', `/deliveries/${uuid}`)).json().data;
     expect(record.recipient_code).toMatchObject({ code: null, verified: true });
@@ -353,12 +395,15 @@ describe('the SMS gateway setting', () => {
     const client = makeClient(app.velmo.db);
     const driver = makeDriver(app.velmo.db, { position: PLACES.nearCocody, credits: 5 }, 'Koffi');
     const uuid = await assignedDelivery(app, client, driver);
-    for (let i = 0; i < 50 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && received.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(received).toHaveLength(1);
     const [sent] = received;
     expect(sent.authorization).toBe('Bearer gateway-token');
     expect(sent.body.to).toBe(RECIPIENT_PHONE);
-    const token = /https:\/\/suivi\.example\.ci\/suivi\/([A-Za-z0-9_-]{44}) /.exec(sent.body.text)?.[1];
+    const token = /https:\/\/suivi\.example\.ci\/suivi\/([A-Za-z0-9_-]{44}) /.exec(
+      sent.body.text,
+    )?.[1];
     const code = /: (\d{4})\.$/.exec(sent.body.text)?.[1];
     expect(token).toBeDefined();
     expect(code).toBeDefined();

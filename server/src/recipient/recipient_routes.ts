@@ -27,10 +27,7 @@ import { CODE_PATTERN } from './recipient_rules';
 import { linksOfDeliveries } from './recipient_store';
 
 const codeBody = z.object({
-  code: z
-    .string()
-    .trim()
-    .regex(CODE_PATTERN, { message: 'Le code de remise compte 4 chiffres.' }),
+  code: z.string().trim().regex(CODE_PATTERN, { message: 'Le code de remise compte 4 chiffres.' }),
 });
 
 export const INVALID_LINK_MESSAGE = 'Ce lien de suivi n’est plus valide.';
@@ -86,7 +83,13 @@ export const recipientRoutes: RouteModule = (app, ctx) => {
       const { delivery, access } = deliveryFor(ctx.db, request.params.uuid, driver);
       if (access.kind !== 'assigned') throw forbidden();
       const { code } = validateBody(codeBody, request);
-      const state = tryHandOverCode(ctx, delivery, driver.id, code, nowIso(marketplaceRuntime(ctx)));
+      const state = tryHandOverCode(
+        ctx,
+        delivery,
+        driver.id,
+        code,
+        nowIso(marketplaceRuntime(ctx)),
+      );
       if (state.verified) return ok(state, 'Code de remise vérifié');
       if (state.locked) throw lockedRefusal();
       throw wrongCodeRefusal(state.attempts_left);

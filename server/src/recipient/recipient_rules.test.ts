@@ -91,19 +91,38 @@ describe('link lifetime', () => {
     ['assigned', {}, null],
     ['in_transit', {}, null],
     ['disputed before the hand-over', { status: 'disputed' }, null],
-    ['delivered', { status: 'delivered', delivered_at: '2026-03-02T10:00:00.000Z' }, '2026-03-02T11:00:00.000Z'],
-    ['disputed after delivery', { status: 'disputed', delivered_at: '2026-03-02T10:00:00.000Z' }, '2026-03-02T11:00:00.000Z'],
-    ['cancelled', { status: 'cancelled', cancelled_at: '2026-03-02T09:40:00.000Z' }, '2026-03-02T10:40:00.000Z'],
+    [
+      'delivered',
+      { status: 'delivered', delivered_at: '2026-03-02T10:00:00.000Z' },
+      '2026-03-02T11:00:00.000Z',
+    ],
+    [
+      'disputed after delivery',
+      { status: 'disputed', delivered_at: '2026-03-02T10:00:00.000Z' },
+      '2026-03-02T11:00:00.000Z',
+    ],
+    [
+      'cancelled',
+      { status: 'cancelled', cancelled_at: '2026-03-02T09:40:00.000Z' },
+      '2026-03-02T10:40:00.000Z',
+    ],
     ['expired (no stamp)', { status: 'expired' }, '2026-03-02T10:30:00.000Z'],
-  ] as const)('%s: the link ends with the delivery plus the grace period', (status, fields, revokedAt) => {
-    const delivery = { ...base, status: status.split(' ')[0], ...fields } as Parameters<
-      typeof linkRevokedAt
-    >[0];
-    expect(linkRevokedAt(delivery, 60)).toBe(revokedAt);
-  });
+  ] as const)(
+    '%s: the link ends with the delivery plus the grace period',
+    (status, fields, revokedAt) => {
+      const delivery = { ...base, status: status.split(' ')[0], ...fields } as Parameters<
+        typeof linkRevokedAt
+      >[0];
+      expect(linkRevokedAt(delivery, 60)).toBe(revokedAt);
+    },
+  );
 
   it('works until the end plus the grace period, not one millisecond longer', () => {
-    const delivered = { ...base, status: 'delivered', delivered_at: '2026-03-02T10:00:00.000Z' } as const;
+    const delivered = {
+      ...base,
+      status: 'delivered',
+      delivered_at: '2026-03-02T10:00:00.000Z',
+    } as const;
     const end = Date.parse('2026-03-02T10:00:00.000Z');
     expect(deliveryEndedAt(delivered)).toBe('2026-03-02T10:00:00.000Z');
     expect(linkIsLive(delivered, 30, end + 30 * 60_000 - 1)).toBe(true);

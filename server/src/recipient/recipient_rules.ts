@@ -159,7 +159,12 @@ export function publicStatus(delivery: Pick<DeliveryRow, 'status' | 'delivered_a
   return delivery.delivered_at !== null ? 'delivered' : 'in_progress';
 }
 
-const IN_HANDS: readonly DeliveryStatus[] = ['assigned', 'driver_arriving', 'picked_up', 'in_transit'];
+const IN_HANDS: readonly DeliveryStatus[] = [
+  'assigned',
+  'driver_arriving',
+  'picked_up',
+  'in_transit',
+];
 
 /** The only members the public page and channel ever carry. */
 export interface PublicTracking {
@@ -181,7 +186,10 @@ export interface CourierNow {
  * collected yet, on the road factor and town speed of the routing stand-in (at least 1).
  */
 export function etaMinutes(
-  delivery: Pick<DeliveryRow, 'status' | 'pickup_lat' | 'pickup_lng' | 'destination_lat' | 'destination_lng'>,
+  delivery: Pick<
+    DeliveryRow,
+    'status' | 'pickup_lat' | 'pickup_lng' | 'destination_lat' | 'destination_lng'
+  >,
   courier: LatLng,
 ): number {
   const destination = { lat: delivery.destination_lat, lng: delivery.destination_lng };
@@ -199,7 +207,10 @@ export function firstNameOnly(name: string | null | undefined): string | null {
   return word === '' ? null : word;
 }
 
-export function publicTracking(delivery: DeliveryRow, courier: CourierNow | undefined): PublicTracking {
+export function publicTracking(
+  delivery: DeliveryRow,
+  courier: CourierNow | undefined,
+): PublicTracking {
   const inHands = IN_HANDS.includes(delivery.status);
   const position =
     inHands && courier !== undefined && courier.latitude !== null && courier.longitude !== null
@@ -210,7 +221,9 @@ export function publicTracking(delivery: DeliveryRow, courier: CourierNow | unde
     courier_first_name: firstNameOnly(courier?.first_name),
     courier_position: position,
     estimated_arrival_minutes:
-      position === null ? null : etaMinutes(delivery, { lat: position.latitude, lng: position.longitude }),
+      position === null
+        ? null
+        : etaMinutes(delivery, { lat: position.latitude, lng: position.longitude }),
   };
 }
 

@@ -40,14 +40,12 @@ export function insertLink(
 
 export function linkOfDelivery(db: Db, deliveryId: number): RecipientLinkRow | undefined {
   return statement(db, 'SELECT * FROM recipient_links WHERE delivery_id = ?').get(deliveryId) as
-    | RecipientLinkRow
-    | undefined;
+    RecipientLinkRow | undefined;
 }
 
 export function linkBySelector(db: Db, selector: string): RecipientLinkRow | undefined {
   return statement(db, 'SELECT * FROM recipient_links WHERE selector = ?').get(selector) as
-    | RecipientLinkRow
-    | undefined;
+    RecipientLinkRow | undefined;
 }
 
 /** The links of many deliveries in one query (delivery id → link). */
@@ -55,9 +53,7 @@ export function linksOfDeliveries(db: Db, deliveryIds: readonly number[]) {
   const found = new Map<number, RecipientLinkRow>();
   if (deliveryIds.length === 0) return found;
   const rows = db
-    .prepare(
-      `SELECT * FROM recipient_links WHERE delivery_id IN (SELECT value FROM json_each(?))`,
-    )
+    .prepare(`SELECT * FROM recipient_links WHERE delivery_id IN (SELECT value FROM json_each(?))`)
     .all(JSON.stringify(deliveryIds)) as RecipientLinkRow[];
   for (const row of rows) found.set(row.delivery_id, row);
   return found;
