@@ -379,11 +379,11 @@ describe('ProofCaptureScreen, delivery proof by the recipient’s code', () => {
 
   const typeCode = (code: string) =>
     act(async () => fireEvent.changeText(screen.getByTestId('proof-hand-over-code'), code));
-  const chooseCode = () => tap(screen.getByText('Code du destinataire'));
+  const chooseCode = () => tap(screen.getByText('Code', { exact: true }));
 
   it('offers no choice for a delivery without a recipient code', async () => {
     await showWithCode(null);
-    expect(screen.queryByText('Code du destinataire')).toBeNull();
+    expect(screen.queryByText('Code', { exact: true })).toBeNull();
     expect(screen.getByText('Signature du destinataire')).toBeTruthy();
   });
 

@@ -121,7 +121,7 @@ export function HandOverCodeChoice({ handOver }: { handOver: HandOverCode }) {
           { value: 'signature', label: 'Signature', icon: 'draw' },
           {
             value: 'code',
-            label: 'Code du destinataire',
+            label: 'Code',
             icon: 'numeric',
             disabled: handOver.locked,
             testID: 'proof-method-code',
@@ -132,7 +132,7 @@ export function HandOverCodeChoice({ handOver }: { handOver: HandOverCode }) {
       {handOver.method === 'code' ? (
         <View style={styles.field}>
           <Text style={[styles.lead, { color: palette.onSurfaceVariant }]}>
-            Demandez au destinataire le code à 4 chiffres reçu par SMS.
+            Demandez au destinataire le code de remise à 4 chiffres reçu par SMS.
           </Text>
           <VelmoTextField
             label="Code de remise"

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { override } from '../../../core/di/container';
 import { ApiException } from '../../../core/network/api_exception';
+import { cameraMoves } from '../../../test_utils/maplibre_react_native_mock';
 import { preloadIconFonts, renderThemed } from '../../../test_utils/theme_render';
 import type { TrackingSubscription } from '../data/public_tracking_channel';
 import {
@@ -13,7 +14,10 @@ import {
 import { formatRecipientEta, PublicTrackingScreen } from './public_tracking_screen';
 
 beforeAll(preloadIconFonts);
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  cameraMoves.length = 0;
+});
 afterEach(() => jest.useRealTimers());
 
 const TOKEN = 'S'.repeat(22) + 'v'.repeat(22);
@@ -98,9 +102,31 @@ describe('PublicTrackingScreen', () => {
     expect(markerAt()).toEqual([-3.98, 5.33]);
     await push(tracking({ courierPosition: { latitude: 5.31, longitude: -3.99 }, etaMinutes: 4 }));
     expect(markerAt()).toEqual([-3.99, 5.31]);
-    expect(screen.getByTestId('public-tracking-eta')).toHaveTextContent('Arrivée estimée : environ 4 min');
+    expect(screen.getByTestId('public-tracking-eta')).toHaveTextContent(
+      'Arrivée estimée : environ 4 min',
+    );
     view.unmount();
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the map still while the courier is near where it was framed, and frames the courier again once far', async () => {
+    const { push } = show([tracking({ courierPosition: { latitude: 5.33, longitude: -3.98 } })]);
+    await advance(0);
+    fireEvent(screen.getByTestId('velmo-map-canvas'), 'didFinishLoadingMap');
+    await advance(0);
+    const framed = cameraMoves.length;
+    expect(framed).toBeGreaterThan(0);
+    // About 550 m and 890 m away: the marker moves, the camera does not.
+    for (const latitude of [5.335, 5.338]) {
+      await push(tracking({ courierPosition: { latitude, longitude: -3.98 } }));
+      await advance(0);
+    }
+    expect(cameraMoves).toHaveLength(framed);
+    // About 1.2 km from where it was framed: framed again, on the courier.
+    await push(tracking({ courierPosition: { latitude: 5.341, longitude: -3.98 } }));
+    await advance(0);
+    expect(cameraMoves).toHaveLength(framed + 1);
+    expect(JSON.stringify(cameraMoves.at(-1))).toContain('5.341');
   });
 
   it('has no map until the courier has a position', async () => {

@@ -5,10 +5,11 @@
  */
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useLiveController } from '../../../core/live/use_live_controller';
+import { haversineMeters } from '../../../core/location/geo_point';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { VelmoMapView, type VelmoMapViewHandle } from '../../../shared/widgets/velmo_map_view';
 import { subscribePublicTracking } from '../data/public_tracking_channel';
@@ -42,6 +43,8 @@ export function formatRecipientEta(minutes: number): string {
 }
 
 const ENDED = ['delivered', 'cancelled'];
+/** About a third of the map's width at the zoom a single marker is shown with. */
+export const REFRAME_AFTER_METERS = 1_000;
 
 export interface PublicTrackingScreenProps {
   token: string;
@@ -105,13 +108,28 @@ function TrackingBody({ tracking }: { tracking: PublicTracking }) {
   const map = useRef<VelmoMapViewHandle>(null);
   const ended = ENDED.includes(tracking.status);
   const position = tracking.courierPosition;
+  // The marker moves on a still map; once the courier has gone far from where the map was framed
+  // (near its edge), the map frames the courier again.
+  const framedAt = useRef(position);
+  useEffect(() => {
+    if (position === null) return;
+    const framed = framedAt.current;
+    if (
+      framed === null ||
+      haversineMeters(framed.latitude, framed.longitude, position.latitude, position.longitude) >
+        REFRAME_AFTER_METERS
+    ) {
+      framedAt.current = position;
+      if (framed !== null) map.current?.recenter();
+    }
+  }, [position]);
   return (
     <ScrollView contentContainerStyle={styles.content}>
       {position !== null ? (
         <View style={styles.mapBox}>
           <VelmoMapView
             ref={map}
-            // Taken once: later positions move the marker, not the camera.
+            // Taken once: later positions move the marker (see above).
             center={position}
             driver={position}
             showRoute={false}
@@ -121,7 +139,10 @@ function TrackingBody({ tracking }: { tracking: PublicTracking }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Recentrer sur le livreur"
-            onPress={() => map.current?.recenter()}
+            onPress={() => {
+              framedAt.current = position;
+              map.current?.recenter();
+            }}
             style={styles.recenter}
           >
             <Text style={styles.recenterText}>Recentrer</Text>
