@@ -23,13 +23,13 @@ const DRIVER_LOGIN = 'driver@demo.velmo.ci';
 const RECIPIENT_PHONE = '+225505050505';
 const SHOTS = path.join(process.env.TMPDIR ?? '/tmp', 'velmo-recipient-shots');
 
-/** The courier's first steps, about 220 m apart (the map stays still), then a point 4.5 km away. */
+/** The courier's first steps, about 220 m apart (the map stays still), then a point near the destination, 6 km away. */
 const STEPS = [
   { latitude: 5.3585, longitude: -3.9708 },
   { latitude: 5.3565, longitude: -3.9712 },
   { latitude: 5.3545, longitude: -3.9716 },
 ];
-const FAR = { latitude: 5.3203, longitude: -3.9811 };
+const FAR = { latitude: 5.305, longitude: -3.9835 };
 
 async function assign(client: ApiSession, driver: ApiSession): Promise<string> {
   await driver.post('/driver/availability', { is_available: true });
@@ -105,9 +105,11 @@ test('the recipient follows the courier from the SMS link and the courier hands 
   const page = await recipient.newPage();
   const pageErrors = collectPageErrors(page);
   const apiCalls: string[] = [];
+  const fontFiles: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (url.pathname.startsWith(API)) apiCalls.push(`${r.method()} ${url.pathname}`);
+    if (/\.(woff2?|ttf|otf)$/.test(url.pathname)) fontFiles.push(url.pathname);
   });
   const driverSide = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await driverSide.addInitScript(
@@ -253,6 +255,9 @@ test('the recipient follows the courier from the SMS link and the courier hands 
     expect(new Set(apiCalls)).toEqual(
       new Set(['GET /public/api/v1/recipient/tracking', 'GET /public/api/v1/config/settings']),
     );
+    // Light: the page draws with the system's faces; the only font it fetches is the icon font
+    // of the map's marker.
+    expect(fontFiles).toEqual([expect.stringMatching(/\/MaterialIcons\.[0-9a-f]+\.ttf$/)]);
     expect(pageErrors).toEqual([]);
     // The browser logs the one refused try (the wrong code), and nothing else.
     expect(driverErrors).toEqual([
