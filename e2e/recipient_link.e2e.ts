@@ -106,6 +106,17 @@ test('the recipient follows the courier from the SMS link and the courier hands 
   const pageErrors = collectPageErrors(page);
   const apiCalls: string[] = [];
   const fontFiles: string[] = [];
+  const tiles = { pending: 0, loaded: 0 };
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/tiles/')) tiles.pending += 1;
+  });
+  const tileDone = (r: { url(): string }) => {
+    if (!new URL(r.url()).pathname.startsWith('/tiles/')) return;
+    tiles.pending -= 1;
+    tiles.loaded += 1;
+  };
+  page.on('requestfinished', tileDone);
+  page.on('requestfailed', tileDone);
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (url.pathname.startsWith(API)) apiCalls.push(`${r.method()} ${url.pathname}`);
@@ -161,6 +172,7 @@ test('the recipient follows the courier from the SMS link and the courier hands 
         .toBeGreaterThan(10); // southwards: down the screen
     }
     // Far from where the map was framed, the map follows the courier: the marker is in view.
+    const tilesBefore = tiles.loaded;
     await driver.post('/driver/location', FAR);
     const map = (await page.getByTestId('velmo-map').boundingBox())!;
     await expect
@@ -179,7 +191,10 @@ test('the recipient follows the courier from the SMS link and the courier hands 
       )
       .toBe(true);
     fs.mkdirSync(SHOTS, { recursive: true });
-    await page.waitForLoadState('networkidle'); // the map's tiles, for the picture
+    // For the picture only: the tiles of the new framing, then a moment for the map to draw them.
+    await expect.poll(() => tiles.loaded, { timeout: 10_000 }).toBeGreaterThan(tilesBefore);
+    await expect.poll(() => tiles.pending, { timeout: 10_000 }).toBe(0);
+    await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(SHOTS, 'recipient-page.png') });
 
     // The parcel is collected (proof through the API) and on its way.
@@ -215,6 +230,8 @@ test('the recipient follows the courier from the SMS link and the courier hands 
     const clientPage = await clientSide.newPage();
     await clientPage.goto(`/client/tracking/${uuid}`);
     await expect(clientPage.getByTestId('recipient-code')).toHaveText(code!);
+    await clientPage.getByTestId('recipient-code').scrollIntoViewIfNeeded();
+    await clientPage.screenshot({ path: path.join(SHOTS, 'client-tracking-code.png') });
     await clientSide.close();
 
     // The courier at the door: the delivery proof by the recipient's code.
