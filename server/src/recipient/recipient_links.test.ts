@@ -109,6 +109,8 @@ describe('the recipient link', () => {
         `Code de remise à donner au livreur à l'arrivée : ${sms.code}.`,
     );
     expect(sms.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/suivi\//);
+    const listed = await app.inject({ method: 'GET', url: '/dev/outbox?kind=recipient_tracking' });
+    expect(listed.json().data.at(-1)).toMatchObject({ link: sms.link, code: sms.code });
     // Neither the secret part of the link nor the code is kept in the clear.
     const row = app.velmo.db
       .prepare(
