@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import {
@@ -42,6 +42,21 @@ async function assign(client: ApiSession, driver: ApiSession): Promise<string> {
   );
   await client.post(`/client/offers/${offer!.uuid}/accept`);
   return uuid;
+}
+
+/** A phone-sized browser where `role` is signed in with `token`. */
+async function signedIn(browser: Browser, token: string, role: 'client' | 'driver') {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(
+    ({ saved, savedRole }) => {
+      localStorage.setItem('auth_token', saved);
+      localStorage.setItem('user_role', savedRole);
+      localStorage.setItem('onboarding_done', '1');
+      localStorage.setItem('theme_mode', 'light');
+    },
+    { saved: token, savedRole: role },
+  );
+  return context;
 }
 
 /** Resolves once the page's socket has joined a channel whose name starts with `prefix`. */
@@ -122,16 +137,7 @@ test('the recipient follows the courier from the SMS link and the courier hands 
     if (url.pathname.startsWith(API)) apiCalls.push(`${r.method()} ${url.pathname}`);
     if (/\.(woff2?|ttf|otf)$/.test(url.pathname)) fontFiles.push(url.pathname);
   });
-  const driverSide = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await driverSide.addInitScript(
-    ({ token }) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_role', 'driver');
-      localStorage.setItem('onboarding_done', '1');
-      localStorage.setItem('theme_mode', 'light');
-    },
-    { token: driver.token },
-  );
+  const driverSide = await signedIn(browser, driver.token, 'driver');
   const driverPage = await driverSide.newPage();
   const driverErrors = collectPageErrors(driverPage);
 
@@ -217,16 +223,7 @@ test('the recipient follows the courier from the SMS link and the courier hands 
     );
 
     // The client sees the same code, to pass it on.
-    const clientSide = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await clientSide.addInitScript(
-      ({ token }) => {
-        localStorage.setItem('auth_token', token);
-        localStorage.setItem('user_role', 'client');
-        localStorage.setItem('onboarding_done', '1');
-        localStorage.setItem('theme_mode', 'light');
-      },
-      { token: client.token },
-    );
+    const clientSide = await signedIn(browser, client.token, 'client');
     const clientPage = await clientSide.newPage();
     await clientPage.goto(`/client/tracking/${uuid}`);
     await expect(clientPage.getByTestId('recipient-code')).toHaveText(code!);
