@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { listOutbox } from '../accounts/outbox';
 import {
   EventRecorder,
+  ManualTimers,
   PLACES,
   TestClock,
   api,
@@ -359,6 +360,45 @@ describe('the recipient link', () => {
     await step(app, driver, uuid, 'delivered');
     const record = (await api(app, client, 'GET', `/deliveries/${uuid}`)).json().data;
     expect(record.recipient_code).toMatchObject({ code: null, verified: true });
+  });
+});
+
+describe('the link’s channel after the grace period', () => {
+  let server: TestServer;
+  const timers = new ManualTimers();
+  const revoked: [string, string][] = [];
+  class ChannelRecorder extends EventRecorder {
+    subscribersOf = (channel: string) => (channel.startsWith('recipient-tracking.') ? ['7.7'] : []);
+    revoke = (socketId: string, channel: string) => {
+      revoked.push([socketId, channel]);
+      return true;
+    };
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      recipient: { ...loadSettings({}).recipient, linkGraceMinutes: 20 },
+    });
+    server.app.velmo.realtime = new ChannelRecorder();
+    configureMarketplace(server.app.velmo, { timers });
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
+
+  it('is closed to its subscribers once the delivery ended plus the grace period', async () => {
+    const { app } = server;
+    const client = makeClient(app.velmo.db);
+    const driver = makeDriver(app.velmo.db, { position: PLACES.nearCocody, credits: 5 });
+    const uuid = await assignedDelivery(app, client, driver);
+    const { token } = smsOf(app, uuid);
+    const channel = `recipient-tracking.${token.slice(0, 22)}`;
+    const graceMs = 20 * 60_000;
+    await api(app, driver, 'POST', '/driver/location', { latitude: 5.36, longitude: -3.96 });
+    expect(timers.delays()).not.toContain(graceMs);
+    expect((await api(app, client, 'POST', `/deliveries/${uuid}/cancel`)).statusCode).toBe(200);
+    expect(timers.delays().filter((ms) => ms > graceMs - 5_000 && ms <= graceMs)).toHaveLength(1);
+    expect(revoked).toEqual([]);
+    timers.runAll();
+    expect(revoked).toEqual([['7.7', channel]]);
   });
 });
 

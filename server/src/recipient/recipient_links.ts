@@ -23,6 +23,7 @@ import {
   codeMatches,
   firstNameOnly,
   linkIsLive,
+  linkRevokedAt,
   maskedLink,
   newHandOverCode,
   newLinkToken,
@@ -182,6 +183,37 @@ function publishTracking(ctx: AppContext, deliveryUuid: string): void {
     return;
   }
   ctx.realtime?.publish(channel, TRACKING_EVENT, trackingOf(ctx.db, delivery));
+  planChannelClose(ctx, channel, linkRevokedAt(delivery, ctx.settings.recipient.linkGraceMinutes));
+}
+
+/** Longest delay a timer takes; a later end is enforced by the reads alone. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const plannedCloses = new WeakMap<AppContext, Set<string>>();
+
+/**
+ * Once the delivery has ended, its link's channel is closed to its subscribers when the grace
+ * period is over (the reads refuse the link from then on anyway).
+ */
+function planChannelClose(ctx: AppContext, channel: string, revokedAt: string | null): void {
+  if (revokedAt === null) return;
+  let planned = plannedCloses.get(ctx);
+  if (planned === undefined) {
+    planned = new Set();
+    plannedCloses.set(ctx, planned);
+  }
+  if (planned.has(channel)) return;
+  const delay = Math.max(0, Date.parse(revokedAt) - nowMs(ctx));
+  if (delay > MAX_TIMER_MS) return;
+  planned.add(channel);
+  const done = planned;
+  marketplaceRuntime(ctx).timers.setTimeout(() => {
+    done.delete(channel);
+    try {
+      closeChannel(ctx, channel);
+    } catch (error) {
+      console.error('VELMO recipient: closing a tracking channel failed:', error);
+    }
+  }, delay);
 }
 
 /** Ends every subscription to a revoked link's channel. */
