@@ -12,6 +12,7 @@ describe('loadSettings', () => {
       webDir: path.join(REPO_ROOT, 'dist'),
       devEndpoints: true,
       requestLog: true,
+      recipient: { linkGraceMinutes: 60, codeMaxAttempts: 5 },
     });
     expect(path.basename(REPO_ROOT)).not.toBe('server');
   });
@@ -25,6 +26,12 @@ describe('loadSettings', () => {
       VELMO_WEB_DIR: 'relative/web',
       VELMO_DEV_ENDPOINTS: '0',
       VELMO_REQUEST_LOG: 'false',
+      VELMO_RECIPIENT_LINK_GRACE_MINUTES: '15',
+      VELMO_RECIPIENT_CODE_MAX_ATTEMPTS: '4',
+      VELMO_PUBLIC_WEB_URL: 'https://velmo.example/',
+      VELMO_RECIPIENT_CODE_KEY: 'code-key',
+      VELMO_SMS_TRANSPORT_URL: 'https://sms.example/send',
+      VELMO_SMS_TRANSPORT_TOKEN: 'sms-token',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -34,6 +41,14 @@ describe('loadSettings', () => {
       webDir: path.resolve('relative/web'),
       devEndpoints: false,
       requestLog: false,
+      recipient: {
+        linkGraceMinutes: 15,
+        codeMaxAttempts: 4,
+        publicWebUrl: 'https://velmo.example',
+        codeKey: 'code-key',
+        smsTransportUrl: 'https://sms.example/send',
+        smsTransportToken: 'sms-token',
+      },
     });
   });
 

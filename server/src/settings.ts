@@ -23,6 +23,29 @@ export interface Settings {
    * Messaging; otherwise they are only recorded (`GET /dev/push`). Never committed.
    */
   fcmServiceAccountFile: string | undefined;
+  /** The recipient's tracking link and hand-over code (see `recipient/`). */
+  recipient: RecipientSettings;
+}
+
+export interface RecipientSettings {
+  /** Minutes the recipient's tracking link keeps working after the delivery ended. */
+  linkGraceMinutes: number;
+  /** Wrong hand-over codes allowed per delivery before the code is locked. */
+  codeMaxAttempts: number;
+  /**
+   * Web address the SMS links point to (`<it>/suivi/<token>`); unset: this backend's own address,
+   * which serves the web app.
+   */
+  publicWebUrl: string | undefined;
+  /** Key protecting the hand-over codes; unset: made once and kept in `<dataDir>/recipient_key`. */
+  codeKey: string | undefined;
+  /**
+   * HTTP SMS gateway the recipient's message is posted to (`{to, text}` as JSON); unset (the
+   * default): the message only goes to the local outbox.
+   */
+  smsTransportUrl: string | undefined;
+  /** Bearer token of that gateway (never logged). */
+  smsTransportToken: string | undefined;
 }
 
 /** The repository root (this file is `<root>/server/src/settings.ts`). */
@@ -65,6 +88,26 @@ function readFlag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be 1 or 0 (or true/false), got "${raw}"`);
 }
 
+function readWholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const raw = present(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function readRecipientSettings(env: Env): RecipientSettings {
+  return {
+    linkGraceMinutes: readWholeNumber(env, 'VELMO_RECIPIENT_LINK_GRACE_MINUTES', 60, 0),
+    codeMaxAttempts: readWholeNumber(env, 'VELMO_RECIPIENT_CODE_MAX_ATTEMPTS', 5, 1),
+    publicWebUrl: present(env, 'VELMO_PUBLIC_WEB_URL')?.replace(/\/+$/, ''),
+    codeKey: present(env, 'VELMO_RECIPIENT_CODE_KEY'),
+    smsTransportUrl: present(env, 'VELMO_SMS_TRANSPORT_URL'),
+    smsTransportToken: present(env, 'VELMO_SMS_TRANSPORT_TOKEN'),
+  };
+}
+
 /** Relative directories given in the environment are taken from the current directory. */
 function readDir(env: Env, name: string, fallback: string): string {
   const raw = present(env, name);
@@ -82,6 +125,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     devEndpoints: readFlag(env, 'VELMO_DEV_ENDPOINTS', !production),
     requestLog: readFlag(env, 'VELMO_REQUEST_LOG', true),
     fcmServiceAccountFile: present(env, 'VELMO_FCM_SERVICE_ACCOUNT_FILE'),
+    recipient: readRecipientSettings(env),
     ...overrides,
   };
   settings.dataDir = path.resolve(settings.dataDir);

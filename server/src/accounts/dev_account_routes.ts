@@ -25,7 +25,8 @@ const reviewBody = z.object({
 export const devAccountRoutes: RouteModule = (app, ctx) => {
   /**
    * Messages, oldest first; `?recipient=` (phone or e-mail), `?kind=password_reset`, `?after_id=`.
-   * Password-reset messages carry the code as `code` too.
+   * Password-reset messages carry the code as `code` too; the recipient's tracking SMS its `link`
+   * and `code`.
    */
   app.get('/outbox', async (request) => {
     const query = validateQuery(outboxQuery, request);
@@ -36,6 +37,12 @@ export const devAccountRoutes: RouteModule = (app, ctx) => {
     });
     return ok(
       messages.map((message) => {
+        if (message.kind === 'recipient_tracking') {
+          // The recipient's SMS: its tracking link and hand-over code, when the copy holds them.
+          const link = /(https?:\/\/\S+\/suivi\/[A-Za-z0-9_-]{44})(?:\s|$)/.exec(message.body)?.[1];
+          const code = /: (\d{4})\.$/.exec(message.body)?.[1];
+          return { ...message, link: link ?? null, code: code ?? null };
+        }
         const code =
           message.kind === 'password_reset' ? /\b(\d{6})\b/.exec(message.body)?.[1] : undefined;
         return code === undefined ? message : { ...message, code };

@@ -522,4 +522,35 @@ export const migrations: readonly Migration[] = [
       )`);
     },
   },
+  {
+    id: 90,
+    name: 'create_recipient_links',
+    up(db) {
+      // The recipient's tracking link and hand-over code of a delivery (recipient/), made when a
+      // driver is assigned. `selector` names the link; only a hash of the link's secret part is
+      // kept, and the code only as an HMAC and sealed under the server's code key.
+      db.exec(`CREATE TABLE recipient_links (
+        id INTEGER PRIMARY KEY,
+        delivery_id INTEGER NOT NULL UNIQUE REFERENCES deliveries (id) ON DELETE CASCADE,
+        selector TEXT NOT NULL UNIQUE,
+        verifier_hash TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        code_sealed TEXT NOT NULL,
+        recipient_phone TEXT NOT NULL,
+        code_attempts INTEGER NOT NULL DEFAULT 0,
+        code_locked_at TEXT,
+        code_verified_at TEXT,
+        created_at TEXT NOT NULL
+      )`);
+      // Every try of a hand-over code, by whom and how it ended (the code typed is never kept).
+      db.exec(`CREATE TABLE recipient_code_attempts (
+        id INTEGER PRIMARY KEY,
+        link_id INTEGER NOT NULL REFERENCES recipient_links (id) ON DELETE CASCADE,
+        driver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        outcome TEXT NOT NULL CHECK (outcome IN ('accepted', 'refused', 'locked')),
+        created_at TEXT NOT NULL
+      )`);
+      db.exec('CREATE INDEX recipient_code_attempts_link ON recipient_code_attempts (link_id)');
+    },
+  },
 ];

@@ -38,6 +38,7 @@ import {
 } from './store';
 import { change } from './transaction';
 import { fcfa, refused } from './wording';
+import { openRecipientLink, recipientTrackingChanged } from '../recipient/recipient_links';
 
 function checkCategories(db: Db, input: CreateDeliveryInput): void {
   const errors: Record<string, string[]> = {};
@@ -262,6 +263,7 @@ export function acceptOffer(ctx: AppContext, client: AuthUser, offerUuid: string
     ];
     c.announce.event(involved, EVENTS.offerAccepted, data);
     c.announce.event(involved, EVENTS.statusChanged, summary(assigned));
+    openRecipientLink(ctx, assigned, c.now); // the recipient's tracking link and code, by SMS
     announceToInterested(c, assigned, summary(assigned), driver.user_id);
     c.announce.notify({
       userId: driver.user_id,
@@ -350,6 +352,7 @@ export function cancelDelivery(ctx: AppContext, user: AuthUser, uuid: string): D
     }
     c.announce.event(channels, EVENTS.statusChanged, summary(cancelled));
     announceToInterested(c, cancelled, summary(cancelled), cancelled.driver_id);
+    recipientTrackingChanged(ctx, cancelled.uuid); // the recipient's page
     return cancelled;
   });
 }

@@ -51,7 +51,8 @@ import {
   proofFieldsSchema,
   statusSchema,
 } from './schemas';
-import { type DeliveryRow, clientDeliveries, driverDeliveries } from './store';
+import { type DeliveryRow, clientDeliveries, driverDeliveries, findDeliveryByUuid } from './store';
+import { recipientCodeConfirmed } from '../recipient/recipient_links';
 
 registerDeliveryChannelRule();
 
@@ -226,6 +227,13 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
   });
 };
 
+/** A delivery proof needs a signature unless the recipient's hand-over code was confirmed. */
+function deliveryProofFiles(ctx: AppContext, request: FastifyRequest<{ Params: UuidParams }>) {
+  const delivery = findDeliveryByUuid(ctx.db, request.params.uuid);
+  const byCode = delivery !== undefined && recipientCodeConfirmed(ctx.db, delivery.id);
+  return byCode ? ['photo'] : ['photo', 'signature'];
+}
+
 /** Validates a proof form (fields and files together), stores its images and records it. */
 async function saveProofFromForm(
   ctx: AppContext,
@@ -239,7 +247,7 @@ async function saveProofFromForm(
   const errors: FieldErrors = parsed.success ? {} : fieldErrorsOf(parsed.error);
   const type = parsed.success ? parsed.data.type : undefined;
   const required = new Set<string>(
-    type === 'pickup' ? ['photo'] : type === 'delivery' ? ['photo', 'signature'] : [],
+    type === 'pickup' ? ['photo'] : type === 'delivery' ? deliveryProofFiles(ctx, request) : [],
   );
   if (type === 'delivery' && parsed.success && parsed.data.recipient_name === null) {
     errors.recipient_name = ['The recipient name field is required.'];

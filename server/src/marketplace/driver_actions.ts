@@ -31,6 +31,7 @@ import {
 import { change } from './transaction';
 import { fcfa, notValidatedMessage, refused } from './wording';
 import { recordDeliveryEarnings } from '../wallet/wallet_ledger';
+import { recipientCodeConfirmed, recipientTrackingChanged } from '../recipient/recipient_links';
 
 export function recordView(ctx: AppContext, driver: AuthUser, uuid: string): void {
   change(ctx, (c) => {
@@ -197,7 +198,11 @@ export function advanceStatus(
     }
     if (
       next === 'delivered' &&
-      !completeProof(findProof(db, delivery.id, 'delivery'), 'delivery')
+      !completeProof(
+        findProof(db, delivery.id, 'delivery'),
+        'delivery',
+        recipientCodeConfirmed(db, delivery.id), // or the recipient's code instead of a signature
+      )
     ) {
       throw refused(
         'Ajoutez d’abord la preuve de livraison : photo, signature et nom du destinataire.',
@@ -214,6 +219,7 @@ export function advanceStatus(
       EVENTS.statusChanged,
       summary(moved),
     );
+    recipientTrackingChanged(ctx, moved.uuid); // the recipient's page
     const notice = STEP_NOTICES[next];
     if (notice !== undefined) {
       c.announce.notify({
@@ -228,10 +234,16 @@ export function advanceStatus(
   });
 }
 
-export function completeProof(proof: ProofRow | undefined, type: ProofType): boolean {
+/** A delivery proof is signed, or stands on the recipient's hand-over code (`codeConfirmed`). */
+export function completeProof(
+  proof: ProofRow | undefined,
+  type: ProofType,
+  codeConfirmed = false,
+): boolean {
   if (proof === undefined || proof.photo_path === null) return false;
   if (type === 'pickup') return true;
-  return proof.signature_path !== null && (proof.recipient_name ?? '').trim() !== '';
+  const signedOrCode = proof.signature_path !== null || codeConfirmed;
+  return signedOrCode && (proof.recipient_name ?? '').trim() !== '';
 }
 
 /** Where a proof of each type belongs: just before the status it unlocks. */
@@ -353,6 +365,7 @@ export function updateLocation(ctx: AppContext, driver: AuthUser, input: Locatio
         driver_uuid: driver.uuid,
         ...location,
       });
+      recipientTrackingChanged(ctx, uuid); // the recipient's page
     }
     return location;
   });

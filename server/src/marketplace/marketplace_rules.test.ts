@@ -417,6 +417,8 @@ describe('marketplace rules', () => {
       });
       expect(recorder.events.map((e) => [e.channel, e.event])).toEqual([
         [channelOf(active), 'driver.location_updated'],
+        // and the recipient's public page of that delivery
+        [expect.stringMatching(/^recipient-tracking\./), 'tracking.updated'],
       ]);
     });
   });

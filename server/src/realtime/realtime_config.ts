@@ -51,8 +51,8 @@ function readId(value: string | undefined, name: string, fallback: string): stri
 }
 
 /** Reads the kept secret, or makes and keeps a new one (safe against a second process doing the same). */
-export function persistentSecret(dataDir: string): string {
-  const file = path.join(dataDir, REALTIME_SECRET_FILE);
+export function persistentSecret(dataDir: string, fileName = REALTIME_SECRET_FILE): string {
+  const file = path.join(dataDir, fileName);
   const existing = readSecretFile(file);
   if (existing !== undefined) return existing;
   fs.mkdirSync(dataDir, { recursive: true });

@@ -13,6 +13,7 @@ import { geocodingRoutes, routingRoutes, tileRoutes } from '../geo';
 import { API_PREFIX, DEV_PREFIX } from '../http/paths';
 import { deliveryRoutes } from '../marketplace/delivery_routes';
 import { ratingRoutes } from '../ratings/rating_routes';
+import { recipientRoutes } from '../recipient/recipient_routes';
 import { notificationRoutes } from '../notifications/notification_routes';
 import { documentRoutes } from '../profile/document_routes';
 import { profileRoutes } from '../profile/profile_routes';
@@ -50,6 +51,7 @@ export const routeGroups: readonly RouteGroup[] = [
       disputeRoutes,
       notificationRoutes,
       deviceTokenRoutes,
+      recipientRoutes,
     ],
   },
   // Files under /public that are not uploads: the demo branding images.

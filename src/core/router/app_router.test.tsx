@@ -32,6 +32,7 @@ const TABLE: [pattern: string, screen: string, transition: string, fallback: str
     ['/driver/chat/:uuid', 'ChatScreen', 'slideFromRight', '/driver'],
     ['/driver/wallet', 'WalletScreen', 'instant', '/driver'],
     ['/driver/documents', 'DriverDocumentsScreen', 'slideFromRight', '/driver'],
+    ['/suivi/:uuid', 'PublicTrackingScreen', 'slideFromRight', undefined],
   ];
 
 describe('route table', () => {

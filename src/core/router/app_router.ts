@@ -50,6 +50,9 @@ export const VELMO_ROUTES: readonly VelmoRoute[] = [
   route('/driver/chat/:uuid', 'ChatScreen'),
   route('/driver/wallet', 'WalletScreen'),
   route('/driver/documents', 'DriverDocumentsScreen'),
+  // The recipient's tracking page, opened from the SMS without an account; the `:uuid` segment
+  // holds the link's token.
+  route('/suivi/:uuid', 'PublicTrackingScreen'),
 ];
 
 /** Where every run starts. */

@@ -24,11 +24,23 @@ export function interFont(weight: InterWeight): Pick<TextStyle, 'fontFamily' | '
   return { fontFamily: INTER_FAMILIES[weight], fontWeight: 'normal' };
 }
 
+const NO_FONTS = {};
+
 /**
  * Loads the Inter faces the app uses. True once they are ready — or once loading failed, in which
- * case texts keep the system face: a missing font never holds the app.
+ * case texts keep the system face: a missing font never holds the app. With `wanted` false (a
+ * page drawn in the system face, such as the recipient's tracking page), nothing is fetched.
  */
-export function useVelmoFonts(): boolean {
-  const [loaded, error] = useFonts(INTER_SOURCES);
+export function useVelmoFonts(wanted = true): boolean {
+  const [loaded, error] = useFonts(wanted ? INTER_SOURCES : NO_FONTS);
   return loaded || error !== null;
+}
+
+/**
+ * Whether the browser opened the app on the recipient's tracking page, which is drawn in the
+ * system face and needs none of the app's faces (decided once, at the first page of a visit).
+ */
+export function openedOnSystemFacePage(): boolean {
+  const location = (globalThis as { location?: { pathname?: unknown } }).location;
+  return typeof location?.pathname === 'string' && location.pathname.startsWith('/suivi/');
 }

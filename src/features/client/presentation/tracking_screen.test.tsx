@@ -331,3 +331,18 @@ describe('TrackingScreen live', () => {
     expect(backend.repository.getTracking).not.toHaveBeenCalled();
   });
 });
+
+describe('TrackingScreen, the recipient’s hand-over code', () => {
+  it.each<[string, JsonMap | undefined, string | null, boolean]>([
+    ['a code to pass on', { code: '0427', verified: false }, '0427', false],
+    ['a code already used', { code: null, verified: true }, null, true],
+    ['no code member', undefined, null, false],
+    ['a malformed code', { code: '42', verified: false }, null, false],
+  ])('with %s', async (_case, member, shownCode, used) => {
+    show(delivery(member === undefined ? {} : { recipient_code: member }));
+    await advance(0);
+    if (shownCode === null) expect(screen.queryByTestId('recipient-code')).toBeNull();
+    else expect(screen.getByTestId('recipient-code')).toHaveTextContent(shownCode);
+    expect(screen.queryByText('Colis remis contre le code du destinataire') !== null).toBe(used);
+  });
+});

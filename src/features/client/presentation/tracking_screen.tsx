@@ -55,6 +55,7 @@ import {
   type DeliveryChatHooks,
 } from '../../chat/presentation/use_chat_unread';
 import { ratingRepositoryProvider } from '../../delivery/data/rating_repository';
+import { RecipientCodeCard } from '../../recipient/presentation/recipient_code_card';
 import { DeliveryTimeline } from '../../../shared/widgets/delivery_timeline';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { StatusBadge } from '../../../shared/widgets/status_badge';
@@ -348,6 +349,7 @@ export function TrackingScreen({ uuid }: TrackingScreenProps) {
           </View>
         </VelmoCard>
       ) : null}
+      <RecipientCodeCard record={delivery} />
       <Text style={[styles.sectionTitle, { color: palette.onSurface }]}>Progression</Text>
       <DeliveryTimeline status={status} />
       <DeliveryProofsSection proofs={delivery.proofs} />

@@ -18,6 +18,10 @@ import {
 import { preloadIconFonts, renderThemed } from '../../../test_utils/theme_render';
 import { renderVelmoRouter } from '../../../test_utils/velmo_router';
 import { deliveryRepositoryProvider, type ProofUpload } from '../data/delivery_repository';
+import {
+  recipientRepositoryProvider,
+  type RecipientRepository,
+} from '../../recipient/data/recipient_repository';
 import ProofCaptureRoute, { ProofCaptureScreen } from './proof_capture_screen';
 
 // The Android signature canvas lives in a WebView: here a double that draws when told to.
@@ -327,4 +331,129 @@ describe('ProofCaptureScreen signature pad', () => {
       expect(canvas.props.penColor).toBe('#000000');
     },
   );
+});
+
+describe('ProofCaptureScreen, delivery proof by the recipient’s code', () => {
+  /** The delivery page with a recipient code in the given state; the code tries answer `tries`. */
+  async function showWithCode(
+    state: { verified?: boolean; locked?: boolean; attempts_left?: number } | null,
+    tries: (Error | undefined)[] = [],
+  ) {
+    const backend = fakeDeliveryRepository();
+    backend.answers.delivery =
+      state === null
+        ? { uuid: UUID }
+        : {
+            uuid: UUID,
+            recipient_code: { verified: false, locked: false, attempts_left: 5, ...state },
+          };
+    const recipient = {
+      tryHandOverCode: jest.fn(async () => {
+        const answer = tries.shift();
+        if (answer instanceof Error) throw answer;
+      }),
+      getPublicTracking: jest.fn(),
+    };
+    const photos: (TakenPhoto | null)[] = [photo('remise')];
+    renderVelmoRouter(
+      { 'driver/delivery/[uuid]': OpenerPage, 'driver/proof/[uuid]': ProofCaptureRoute },
+      {
+        initialUrl: `/driver/delivery/${UUID}`,
+        overrides: [
+          override(deliveryRepositoryProvider, backend.service),
+          override(locationServiceProvider, fakeLocation(null).service),
+          override(photoCaptureProvider, {
+            takePhoto: jest.fn(async () => photos.shift() ?? null),
+          }),
+          override(recipientRepositoryProvider, recipient as unknown as RecipientRepository),
+        ],
+      },
+    );
+    await advance(0);
+    await tap(screen.getByText('open delivery'));
+    await advance(400);
+    await takePhoto();
+    await typeName('Yao');
+    return { backend, recipient };
+  }
+
+  const typeCode = (code: string) =>
+    act(async () => fireEvent.changeText(screen.getByTestId('proof-hand-over-code'), code));
+  const chooseCode = () => tap(screen.getByText('Code', { exact: true }));
+
+  it('offers no choice for a delivery without a recipient code', async () => {
+    await showWithCode(null);
+    expect(screen.queryByText('Code', { exact: true })).toBeNull();
+    expect(screen.getByText('Signature du destinataire')).toBeTruthy();
+  });
+
+  it('sends the proof without a signature once the backend confirmed the code', async () => {
+    const { backend, recipient } = await showWithCode({});
+    await chooseCode();
+    expect(screen.queryByText('Signature du destinataire')).toBeNull();
+    await typeCode('04 2-7x');
+    expect(screen.getByTestId('proof-hand-over-code').props.value).toBe('0427');
+    await submit();
+    expect(recipient.tryHandOverCode).toHaveBeenCalledWith(UUID, '0427');
+    expect(uploaded(backend)).toEqual([
+      { type: 'delivery', photo: photo('remise'), recipientName: 'Yao' },
+    ]);
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'delivered');
+    await advance(400);
+    expect(screen.getByText('answer: true')).toBeTruthy();
+  });
+
+  it.each([
+    ['empty', ''],
+    ['three digits', '123'],
+  ])('asks for the code when it is %s, sending nothing', async (_case, code) => {
+    const { backend, recipient } = await showWithCode({});
+    await chooseCode();
+    await typeCode(code);
+    await submit();
+    expect(message()).toBe('Saisissez le code à 4 chiffres du destinataire');
+    expect(recipient.tryHandOverCode).not.toHaveBeenCalled();
+    expect(backend.repository.uploadProof).not.toHaveBeenCalled();
+  });
+
+  it('shows the French refusal of a wrong code and stays; a lock goes back to the signature', async () => {
+    const { backend } = await showWithCode({}, [
+      new ApiException('Code incorrect. Il vous reste 1 essai.', 422),
+      new ApiException(
+        'Code de remise bloqué après trop d’essais : faites signer le destinataire.',
+        423,
+      ),
+    ]);
+    await chooseCode();
+    await typeCode('1111');
+    await submit();
+    expect(message()).toBe('Code incorrect. Il vous reste 1 essai.');
+    expect(screen.getByTestId('proof-hand-over-code')).toBeTruthy();
+    await typeCode('2222');
+    await submit();
+    expect(message()).toBe(
+      'Code de remise bloqué après trop d’essais : faites signer le destinataire.',
+    );
+    expect(screen.queryByTestId('proof-hand-over-code')).toBeNull();
+    expect(screen.getByText('Signature du destinataire')).toBeTruthy();
+    expect(
+      screen.getByText('Code bloqué après trop d’essais : faites signer le destinataire.'),
+    ).toBeTruthy();
+    expect(backend.repository.uploadProof).not.toHaveBeenCalled();
+    // The code cannot be chosen again; the signature finishes the delivery.
+    await chooseCode();
+    expect(screen.queryByTestId('proof-hand-over-code')).toBeNull();
+    await draw();
+    await submit();
+    expect(uploaded(backend)[0].signature).toBeDefined();
+  });
+
+  it('starts on the signature when the code was already locked', async () => {
+    await showWithCode({ locked: true, attempts_left: 0 });
+    await chooseCode();
+    expect(screen.queryByTestId('proof-hand-over-code')).toBeNull();
+    expect(
+      screen.getByText('Code bloqué après trop d’essais : faites signer le destinataire.'),
+    ).toBeTruthy();
+  });
 });

@@ -33,6 +33,11 @@ import { showVelmoSuccess } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { deliveryRepositoryProvider, type ProofUpload } from '../data/delivery_repository';
+import {
+  CODE_REQUIRED_MESSAGE,
+  HandOverCodeChoice,
+  useHandOverCode,
+} from '../../recipient/presentation/hand_over_code';
 
 export type ProofType = 'pickup' | 'delivery';
 
@@ -65,6 +70,9 @@ export function ProofCaptureScreen({
   const [recipientName, setRecipientName] = useState('');
   const [sending, setSending] = useState(false);
   const pad = useRef<SignaturePadHandle>(null);
+  // At delivery the recipient's code may stand for the signature.
+  const handOver = useHandOverCode(uuid, isDelivery);
+  const byCode = isDelivery && handOver.method === 'code';
   const shown = useRef(true);
   const busy = useRef(false);
 
@@ -109,7 +117,11 @@ export function ProofCaptureScreen({
         showVelmoMessage('Nom du destinataire requis');
         return;
       }
-      if (pad.current?.isEmpty() ?? true) {
+      if (byCode && !/^\d{4}$/.test(handOver.code)) {
+        showVelmoMessage(CODE_REQUIRED_MESSAGE);
+        return;
+      }
+      if (!byCode && (pad.current?.isEmpty() ?? true)) {
         showVelmoMessage('Signature requise');
         return;
       }
@@ -117,6 +129,7 @@ export function ProofCaptureScreen({
     busy.current = true;
     setSending(true);
     try {
+      if (isDelivery && !(await handOver.confirm())) return;
       const position = await location.getCurrentPosition();
       const form: ProofUpload = { type: proofType, photo };
       if (isDelivery) form.recipientName = recipientName.trim();
@@ -124,7 +137,7 @@ export function ProofCaptureScreen({
         form.latitude = position.latitude;
         form.longitude = position.longitude;
       }
-      if (isDelivery) {
+      if (isDelivery && !byCode) {
         const signature = await _signatureFile();
         if (signature !== null) form.signature = signature;
       }
@@ -193,26 +206,31 @@ export function ProofCaptureScreen({
                 testID="proof-recipient-name"
               />
             </View>
-            <Text style={[styles.sectionTitle, { color: palette.onSurface }]}>
-              Signature du destinataire
-            </Text>
-            {/* White in both themes: the pen is black, as on the exported picture, and black
+            <HandOverCodeChoice handOver={handOver} />
+            {byCode ? null : (
+              <>
+                <Text style={[styles.sectionTitle, { color: palette.onSurface }]}>
+                  Signature du destinataire
+                </Text>
+                {/* White in both themes: the pen is black, as on the exported picture, and black
                 strokes on a near-black pad would leave the recipient signing blind. */}
-            <SignaturePad
-              ref={pad}
-              height={160}
-              backgroundColor={SIGNATURE_PAD_BACKGROUND}
-              testID="proof-signature-pad"
-            />
-            <View style={styles.clearRow}>
-              <Button
-                mode="text"
-                textColor={VelmoColors.primary}
-                onPress={() => pad.current?.clear()}
-              >
-                Effacer
-              </Button>
-            </View>
+                <SignaturePad
+                  ref={pad}
+                  height={160}
+                  backgroundColor={SIGNATURE_PAD_BACKGROUND}
+                  testID="proof-signature-pad"
+                />
+                <View style={styles.clearRow}>
+                  <Button
+                    mode="text"
+                    textColor={VelmoColors.primary}
+                    onPress={() => pad.current?.clear()}
+                  >
+                    Effacer
+                  </Button>
+                </View>
+              </>
+            )}
           </View>
         ) : null}
         <View style={styles.submit}>

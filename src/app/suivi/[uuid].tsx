@@ -1,0 +1,1 @@
+export { default } from '../../features/recipient/presentation/public_tracking_screen';
