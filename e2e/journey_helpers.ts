@@ -67,18 +67,21 @@ export async function personContext(
   return { context, page: await context.newPage() };
 }
 
-/** Resolves once the page's socket has confirmed its subscription to `channel`. */
-export function channelSubscribed(page: Page, channel: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString();
-        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel)) {
-          resolve();
-        }
-      });
+/**
+ * The channels the page's realtime socket has confirmed, as they come. Call it before the first
+ * page load: the app keeps one socket for the whole run, and only new sockets can be watched.
+ */
+export function watchSubscriptions(page: Page): { has(channel: string): boolean } {
+  const channels = new Set<string>();
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      const text = typeof payload === 'string' ? payload : payload.toString();
+      if (!text.includes('pusher_internal:subscription_succeeded')) return;
+      const channel = /"channel":"([^"]+)"/.exec(text)?.[1];
+      if (channel !== undefined) channels.add(channel);
     });
   });
+  return channels;
 }
 
 /**
@@ -89,7 +92,12 @@ export function channelSubscribed(page: Page, channel: string): Promise<void> {
  */
 export async function postThroughWizard(
   page: Page,
-  options: { pickupSearch?: string; description?: string; beforeSearch?: () => Promise<void> } = {},
+  options: {
+    pickupSearch?: string;
+    description?: string;
+    /** Runs on the price step, just before the search starts, with the chosen pickup. */
+    beforeSearch?: (pickup: PlaceSuggestion) => Promise<void>;
+  } = {},
 ): Promise<{ uuid: string; pickup: PlaceSuggestion; price: number }> {
   await page.getByRole('button', { name: 'Nouvelle livraison' }).click();
   await expect(page).toHaveURL(/\/client\/new-delivery$/);
@@ -137,7 +145,7 @@ export async function postThroughWizard(
   const priceText = await pricePage.getByTestId('price-input').inputValue();
   const price = Number(priceText.replace(/\D/g, ''));
   expect(price).toBeGreaterThan(0);
-  await options.beforeSearch?.();
+  await options.beforeSearch?.(pickup);
   await page.getByRole('button', { name: 'Trouver un livreur' }).click();
   await expect(page).toHaveURL(/\/client\/negotiation\/[^/]+$/);
   const uuid = new URL(page.url()).pathname.split('/').pop()!;

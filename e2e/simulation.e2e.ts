@@ -15,6 +15,7 @@ import {
   stopSimulation,
   type Point,
   type SimulationState,
+  watchSubscriptions,
 } from './journey_helpers';
 import { collectPageErrors } from './support';
 
@@ -63,17 +64,7 @@ test('alone with simulated couriers: the wizard, an offer, the ride on the map, 
     geolocation: DEVICE,
   });
   const errors = collectPageErrors(page);
-  // Watched from the first page: the app keeps one socket for the whole run.
-  const subscribed = new Set<string>();
-  page.on('websocket', (socket) => {
-    socket.on('framereceived', ({ payload }) => {
-      const text = typeof payload === 'string' ? payload : payload.toString();
-      const match = /pusher_internal:subscription_succeeded.*private-delivery\.([0-9a-f-]{36})/.exec(
-        text,
-      );
-      if (match) subscribed.add(match[1]);
-    });
-  });
+  const subscribed = watchSubscriptions(page);
 
   try {
     await page.goto('/');
@@ -82,7 +73,7 @@ test('alone with simulated couriers: the wizard, an offer, the ride on the map, 
     const summary = page.getByTestId('negotiation-summary');
     await expect(summary.getByText(`${price} FCFA`)).toBeVisible();
     await expect(summary.getByText(/^[1-3] livreur\(s\) notifié\(s\)$/)).toBeVisible();
-    await expect.poll(() => subscribed.has(uuid)).toBe(true);
+    await expect.poll(() => subscribed.has(`private-delivery.${uuid}`)).toBe(true);
 
     // A simulated courier opens the request and answers: its card shows with its name and price.
     const card = page.getByTestId('offer-card').first();
