@@ -10,6 +10,7 @@ import { PASSWORD, apiSession, removePopups, type ApiSession } from './e2e_helpe
 import {
   cancelOpenDeliveries,
   personContext,
+  panelStatus,
   postThroughWizard,
   watchSubscriptions,
   type Point,
@@ -243,7 +244,7 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     await expect(clientPage.getByTestId('tracking-driver-card')).toContainText(
       `${driver.first} ${driver.last}`,
     );
-    await expect(clientPage.getByTestId('status-badge')).toHaveText('Assignée');
+    await expect(panelStatus(clientPage)).toHaveText('Assignée');
     await expect(driverPage.getByText(`Livraison ${record.reference}`)).toBeVisible();
     await expect(driverPage.getByTestId('driver-delivery-price')).toHaveText(`${counter} FCFA`);
     await expect(driverPage.getByText(`Expéditeur : ${client.first} ${client.last}`, { exact: false })).toBeVisible();
@@ -257,7 +258,7 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     const photo = await parcelPhoto();
     await driverPage.getByTestId('step-driver_arriving-button').click();
     await expect(driverPage.getByTestId('step-driver_arriving-done')).toBeVisible();
-    await expect(clientPage.getByTestId('status-badge')).toHaveText('En route');
+    await expect(panelStatus(clientPage)).toHaveText('En route');
 
     await driverPage.getByTestId('step-picked_up-button').click();
     await expect(driverPage).toHaveURL(new RegExp(`/driver/proof/${uuid}\\?type=pickup`));
@@ -266,14 +267,14 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     await driverPage.getByTestId('proof-submit').click();
     await expect(driverPage).toHaveURL(new RegExp(`/driver/delivery/${uuid}$`));
     await expect(driverPage.getByTestId('step-picked_up-done')).toBeVisible();
-    await expect(clientPage.getByTestId('status-badge')).toHaveText('Récupéré');
+    await expect(panelStatus(clientPage)).toHaveText('Récupéré');
     await expect(
       clientPage.getByTestId('delivery-proofs-section').getByText('Récupération', { exact: true }),
     ).toBeVisible();
 
     await driverPage.getByTestId('step-in_transit-button').click();
     await expect(driverPage.getByTestId('step-in_transit-done')).toBeVisible();
-    await expect(clientPage.getByTestId('status-badge')).toHaveText('En transit');
+    await expect(panelStatus(clientPage)).toHaveText('En transit');
 
     // On the road, the client writes; the driver sees the unread count, reads and answers.
     await clientPage.getByTestId('tracking-chat').click();
@@ -325,11 +326,11 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     await drawSignature(driverPage);
     await driverPage.getByTestId('proof-submit').click();
     await expect(driverPage).toHaveURL(new RegExp(`/driver/delivery/${uuid}$`));
-    await expect(driverPage.getByTestId('status-badge')).toHaveText('Livrée');
+    await expect(panelStatus(driverPage)).toHaveText('Livrée');
     for (const step of ['driver_arriving', 'picked_up', 'in_transit', 'delivered']) {
       await expect(driverPage.getByTestId(`step-${step}-done`)).toBeVisible();
     }
-    await expect(clientPage.getByTestId('status-badge')).toHaveText('Livrée');
+    await expect(panelStatus(clientPage)).toHaveText('Livrée');
     const proofs = clientPage.getByTestId('delivery-proofs-section');
     await expect(proofs.getByText('Récupération', { exact: true })).toBeVisible();
     await expect(proofs.getByText('Livraison', { exact: true })).toBeVisible();

@@ -97,6 +97,8 @@ export async function postThroughWizard(
     description?: string;
     /** Runs on the price step, just before the search starts, with the chosen pickup. */
     beforeSearch?: (pickup: PlaceSuggestion) => Promise<void>;
+    /** Runs on each step once it is filled in, before moving on (0: pickup … 4: price). */
+    onStep?: (step: number) => Promise<void>;
   } = {},
 ): Promise<{ uuid: string; pickup: PlaceSuggestion; price: number }> {
   await page.getByRole('button', { name: 'Nouvelle livraison' }).click();
@@ -117,6 +119,7 @@ export async function postThroughWizard(
   await list.getByText(pickup.label, { exact: true }).click();
   await expect(list).toHaveCount(0);
   await expect(pickupAddress).toHaveValue(pickup.address);
+  await options.onStep?.(0);
   await page.getByRole('button', { name: 'Continuer' }).click();
 
   const destinationPage = await stepPage(page, 1);
@@ -131,20 +134,24 @@ export async function postThroughWizard(
   await expect(inputIn(destinationPage, 'destination-address')).toHaveValue(tapAddress!);
   await inputIn(destinationPage, 'destination-contact', 0).fill('Moussa Traoré');
   await inputIn(destinationPage, 'destination-contact', 1).fill('05 05 05 05 05');
+  await options.onStep?.(1);
   await page.getByRole('button', { name: 'Continuer' }).click();
 
   const packagePage = await stepPage(page, 2);
   await fillEmptyField(packagePage, 'package-description', options.description ?? 'Documents');
+  await options.onStep?.(2);
   await page.getByRole('button', { name: 'Continuer' }).click();
 
   const optionsPage = await stepPage(page, 3);
   await expect(optionsPage.getByRole('radio', { name: 'Standard' })).toBeChecked();
+  await options.onStep?.(3);
   await page.getByRole('button', { name: 'Continuer' }).click();
 
   const pricePage = await stepPage(page, 4);
   const priceText = await pricePage.getByTestId('price-input').inputValue();
   const price = Number(priceText.replace(/\D/g, ''));
   expect(price).toBeGreaterThan(0);
+  await options.onStep?.(4);
   await options.beforeSearch?.(pickup);
   await page.getByRole('button', { name: 'Trouver un livreur' }).click();
   await expect(page).toHaveURL(/\/client\/negotiation\/[^/]+$/);
@@ -152,6 +159,13 @@ export async function postThroughWizard(
   await expect(page.getByTestId('negotiation-summary')).toBeVisible();
   return { uuid, pickup, price };
 }
+
+/**
+ * The status on the panel of the tracking or active-delivery screen (the page below, still sliding
+ * away after a navigation, has a badge of its own).
+ */
+export const panelStatus = (page: Page) =>
+  page.getByTestId('velmo-map-panel').getByTestId('status-badge');
 
 const mercatorY = (latitude: number) =>
   Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
@@ -203,7 +217,13 @@ export interface SimulationState {
 /** Starts simulated people on the e2e backend (which starts with none). */
 export async function startSimulation(
   request: APIRequestContext,
-  settings: { couriers: number; clients?: number; time_factor: number; seed?: number },
+  settings: {
+    couriers: number;
+    clients?: number;
+    time_factor: number;
+    seed?: number;
+    client_every_seconds?: number;
+  },
 ): Promise<SimulationState> {
   const answer = await request.post('/dev/simulation/start', {
     data: { clients: 0, seed: 2026, ...settings },

@@ -10,6 +10,7 @@ import {
   driverMarkerPlace,
   metresBetween,
   personContext,
+  panelStatus,
   postThroughWizard,
   startSimulation,
   stopSimulation,
@@ -128,7 +129,7 @@ test('alone with simulated couriers: the wizard, an offer, the ride on the map, 
     }
 
     // Every step follows on the same page, up to the end.
-    await expect(page.getByTestId('status-badge')).toHaveText('Livrée', { timeout: 90_000 });
+    await expect(panelStatus(page)).toHaveText('Livrée', { timeout: 90_000 });
     await expect(page.getByText('Preuves')).toBeVisible();
     const proofs = page.getByTestId('delivery-proofs-section');
     await expect(proofs.getByText('Récupération', { exact: true })).toBeVisible();
