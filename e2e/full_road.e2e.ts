@@ -326,7 +326,7 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     await drawSignature(driverPage);
     await driverPage.getByTestId('proof-submit').click();
     await expect(driverPage).toHaveURL(new RegExp(`/driver/delivery/${uuid}$`));
-    await expect(panelStatus(driverPage)).toHaveText('Livrée');
+    await expect(driverPage.getByTestId('status-badge')).toHaveText('Livrée');
     for (const step of ['driver_arriving', 'picked_up', 'in_transit', 'delivered']) {
       await expect(driverPage.getByTestId(`step-${step}-done`)).toBeVisible();
     }

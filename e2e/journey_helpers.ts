@@ -161,8 +161,8 @@ export async function postThroughWizard(
 }
 
 /**
- * The status on the panel of the tracking or active-delivery screen (the page below, still sliding
- * away after a navigation, has a badge of its own).
+ * The status on the panel of the client's tracking screen (the negotiation page below, still
+ * sliding away after the choice, has a badge of its own).
  */
 export const panelStatus = (page: Page) =>
   page.getByTestId('velmo-map-panel').getByTestId('status-badge');
