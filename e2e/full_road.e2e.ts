@@ -117,7 +117,12 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
   const clientChannels = watchSubscriptions(clientPage);
   const driverChannels = watchSubscriptions(driverPage);
   const client = { role: 'client', first: 'Nadia', last: 'Bamba', phone: freshPhone(1) } as const;
-  const driver = { role: 'driver', first: 'Issa', last: 'Coulibaly', phone: freshPhone(2) } as const;
+  const driver = {
+    role: 'driver',
+    first: 'Issa',
+    last: 'Coulibaly',
+    phone: freshPhone(2),
+  } as const;
   let driverApi: ApiSession | undefined;
 
   try {
@@ -201,7 +206,9 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     expect(record).toMatchObject({ status: 'searching', client_price: price });
 
     // The request shows on the driver's home; the driver opens it and counters.
-    const card = driverPage.getByTestId('driver-home-request').filter({ hasText: record.reference });
+    const card = driverPage
+      .getByTestId('driver-home-request')
+      .filter({ hasText: record.reference });
     await expect(card).toBeVisible();
     await expect(card).toContainText(`${price} FCFA`);
     await card.click();
@@ -214,7 +221,9 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     );
     await expect(clientPage.getByText('1 livreur(s) ont consulté')).toBeVisible();
     await expect(
-      clientPage.getByTestId('negotiation-driver-views').getByText(`${driver.first} ${driver.last}`),
+      clientPage
+        .getByTestId('negotiation-driver-views')
+        .getByText(`${driver.first} ${driver.last}`),
     ).toBeVisible();
     const counter = price + 500;
     await driverPage.getByTestId('driver-request-counter').click();
@@ -247,7 +256,9 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     await expect(panelStatus(clientPage)).toHaveText('Assignée');
     await expect(driverPage.getByText(`Livraison ${record.reference}`)).toBeVisible();
     await expect(driverPage.getByTestId('driver-delivery-price')).toHaveText(`${counter} FCFA`);
-    await expect(driverPage.getByText(`Expéditeur : ${client.first} ${client.last}`, { exact: false })).toBeVisible();
+    await expect(
+      driverPage.getByText(`Expéditeur : ${client.first} ${client.last}`, { exact: false }),
+    ).toBeVisible();
     // Both listen on the delivery's channel before the first step.
     await expect.poll(() => clientChannels.has(`private-delivery.${uuid}`)).toBe(true);
     await expect.poll(() => driverChannels.has(`private-delivery.${uuid}`)).toBe(true);
@@ -282,7 +293,9 @@ test('two new people: registration, validation, credits, post, counter-offer, ev
     await expect(clientPage.getByText('Chat livraison')).toBeVisible();
     await expect(clientPage.getByTestId('chat-loading')).toHaveCount(0);
     await expect(clientPage.getByText('Aucun message')).toBeVisible();
-    await clientPage.getByTestId('chat-input').fill('Bonjour, le destinataire vous attend au portail');
+    await clientPage
+      .getByTestId('chat-input')
+      .fill('Bonjour, le destinataire vous attend au portail');
     await clientPage.getByTestId('chat-send').click();
     // Once, the pending bubble replaced by the stored message.
     await expect(clientPage.getByTestId('chat-message-own')).toHaveCount(1);

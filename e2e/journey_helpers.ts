@@ -1,5 +1,5 @@
 // Shared by the end-to-end files that follow a delivery from the wizard to its end: a browser
-// context per person, the wizard filled in as a user does, the delivery channel's subscription,
+// context per person, the wizard filled in as a user does, the realtime subscriptions,
 // where the map draws the driver, and the simulated people of the backend.
 import {
   expect,
@@ -24,7 +24,7 @@ export interface Point {
 }
 
 /**
- * A browser context of its own for one person (390 × 844, French, the map services of this run),
+ * A browser context of its own for one person (390 × 844, the map services of this run),
  * signed in with `session` when given, else at the start of the app with the onboarding seen.
  */
 export async function personContext(

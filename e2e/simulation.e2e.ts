@@ -104,7 +104,10 @@ test('alone with simulated couriers: the wizard, an offer, the ride on the map, 
     await expect(page.getByTestId('tracking-reference')).toHaveText(String(assigned.reference));
 
     // The courier rides: the marker is seen at one place after another on the map.
-    const pickup = { latitude: Number(assigned.pickup.lat), longitude: Number(assigned.pickup.lng) };
+    const pickup = {
+      latitude: Number(assigned.pickup.lat),
+      longitude: Number(assigned.pickup.lng),
+    };
     const destination = {
       latitude: Number(assigned.destination.lat),
       longitude: Number(assigned.destination.lng),

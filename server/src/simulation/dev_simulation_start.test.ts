@@ -142,17 +142,13 @@ describe('/dev/simulation start and stop', () => {
     );
     db = openMigratedDatabase(settings.dataDir);
     server = await startServer(settings, { db });
-    const registered = await call<{ token: string }>(
-      'POST',
-      `${API_PREFIX}/auth/register/client`,
-      {
-        first_name: 'Adjoua',
-        last_name: 'Essai',
-        phone: '0709080706',
-        password: 'essai-velmo-1',
-        password_confirmation: 'essai-velmo-1',
-      },
-    );
+    const registered = await call<{ token: string }>('POST', `${API_PREFIX}/auth/register/client`, {
+      first_name: 'Adjoua',
+      last_name: 'Essai',
+      phone: '0709080706',
+      password: 'essai-velmo-1',
+      password_confirmation: 'essai-velmo-1',
+    });
     token = registered.token;
   });
 

@@ -3,9 +3,9 @@
 // before it closes: every wait, timer and request ends then.
 import type { AppContext } from '../context';
 import { insideArea, marketLimits } from '../marketplace/market_limits';
-import { ApiClient } from './api_client';
 import { marketplaceRuntime, nowIso } from '../marketplace/runtime';
 import { approvePurchaseRequest, findPurchaseRequest } from '../wallet/purchase_requests';
+import { ApiClient } from './api_client';
 import { SimClock, SimulationStopped } from './clock';
 import { SimCourier } from './courier';
 import type { PersonState, SimPerson } from './person';
@@ -194,22 +194,21 @@ function queued<T>(ctx: AppContext, change: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Stops the running simulation (if any) and starts another on the same server, with `changes`
+ * Stops the running simulation (if any) and starts another on the same server, with `overrides`
  * over the settings of the one before (or of the server's settings): how many couriers and
  * clients, the time factor, the seed. With no one to simulate it only stops.
  */
 export function restartSimulation(
   ctx: AppContext,
   overrides: Partial<SimulationSettings>,
-): Promise<Simulation | undefined> {
+): Promise<Simulation> {
   return queued(ctx, async () => {
     const origin = origins.get(ctx);
     if (origin === undefined) throw new Error('the server is not listening yet');
     const previous = simulations.get(ctx);
     await previous?.stop();
     const settings: SimulationSettings = {
-      ...(previous?.settings ??
-        loadSimulationSettings(process.env, ctx.settings.simulation ?? {})),
+      ...(previous?.settings ?? loadSimulationSettings(process.env, ctx.settings.simulation ?? {})),
       ...(previous === undefined ? {} : { timeFactor: previous.clock.timeFactor }),
       ...overrides,
     };
