@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { insideArea, marketLimits } from '../marketplace/market_limits';
 import { marketplaceRuntime, nowIso } from '../marketplace/runtime';
 import { approvePurchaseRequest, findPurchaseRequest } from '../wallet/purchase_requests';
+import { ApiClient } from './api_client';
 import { SimClock, SimulationStopped } from './clock';
 import { SimCourier } from './courier';
 import type { PersonState, SimPerson } from './person';
@@ -33,6 +34,7 @@ export class Simulation {
   private readonly loops: Promise<void>[] = [];
   private readonly postedBySimulation = new Set<string>();
   private stopping: Promise<void> | undefined;
+  private origin = '';
 
   constructor(
     private readonly ctx: AppContext,
@@ -43,6 +45,7 @@ export class Simulation {
 
   /** Opens the accounts and sets everyone going against the server at `origin`. */
   start(origin: string): void {
+    this.origin = origin;
     const random = seededRandom(this.settings.seed);
     const couriers = openSimAccounts(this.ctx, 'courier', this.settings.couriers);
     const clients = openSimAccounts(this.ctx, 'client', this.settings.clients);
@@ -126,18 +129,41 @@ export class Simulation {
     };
   }
 
-  /** Ends every loop and the simulated sessions; resolves once nothing is left running. */
+  /**
+   * Ends every loop, takes the couriers offline (so that no request matches them any more) and
+   * ends the simulated sessions; resolves once nothing is left running.
+   */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       this.clock.stop();
       await Promise.all(this.loops);
+      await Promise.all(
+        this.accounts
+          .filter((account) => account.role === 'courier')
+          .map((account) => this.takeOffline(account)),
+      );
       closeSimSessions(this.ctx, this.accounts);
     })();
     return this.stopping;
   }
+
+  /** As a driver leaving work does in the app, with a clock of its own (the people's is stopped). */
+  private async takeOffline(account: SimAccount): Promise<void> {
+    if (!this.ctx.db.open) return;
+    const api = new ApiClient(this.origin, account.token, new SimClock(1));
+    try {
+      await api.post('/driver/availability', { is_available: false });
+    } catch {
+      // The server is going away: nothing more can be told to it.
+    }
+  }
 }
 
 const simulations = new WeakMap<AppContext, Simulation>();
+/** Where each listening server answers: a simulation started later acts on it there. */
+const origins = new WeakMap<AppContext, string>();
+/** Runs one after the other the starts and stops asked of a server (they overlap otherwise). */
+const changes = new WeakMap<AppContext, Promise<unknown>>();
 
 export function simulationOf(ctx: AppContext): Simulation | undefined {
   return simulations.get(ctx);
@@ -145,9 +171,11 @@ export function simulationOf(ctx: AppContext): Simulation | undefined {
 
 /**
  * Starts the simulation of a listening server when its settings ask for simulated people; the
- * caller stops it (`stopSimulation`) before closing the server.
+ * caller stops it (`stopSimulation`) before closing the server. The server's address is kept, so
+ * that `restartSimulation` can start one later.
  */
 export function startSimulation(ctx: AppContext, origin: string): Simulation | undefined {
+  origins.set(ctx, origin);
   const settings = loadSimulationSettings(process.env, ctx.settings.simulation ?? {});
   if (settings.couriers === 0 && settings.clients === 0) return undefined;
   const simulation = new Simulation(ctx, settings);
@@ -156,6 +184,43 @@ export function startSimulation(ctx: AppContext, origin: string): Simulation | u
   return simulation;
 }
 
-export async function stopSimulation(ctx: AppContext): Promise<void> {
-  await simulations.get(ctx)?.stop();
+function queued<T>(ctx: AppContext, change: () => Promise<T>): Promise<T> {
+  const next = (changes.get(ctx) ?? Promise.resolve()).then(change, change);
+  changes.set(
+    ctx,
+    next.catch(() => undefined),
+  );
+  return next;
+}
+
+/**
+ * Stops the running simulation (if any) and starts another on the same server, with `overrides`
+ * over the settings of the one before (or of the server's settings): how many couriers and
+ * clients, the time factor, the seed. With no one to simulate it only stops.
+ */
+export function restartSimulation(
+  ctx: AppContext,
+  overrides: Partial<SimulationSettings>,
+): Promise<Simulation> {
+  return queued(ctx, async () => {
+    const origin = origins.get(ctx);
+    if (origin === undefined) throw new Error('the server is not listening yet');
+    const previous = simulations.get(ctx);
+    await previous?.stop();
+    const settings: SimulationSettings = {
+      ...(previous?.settings ?? loadSimulationSettings(process.env, ctx.settings.simulation ?? {})),
+      ...(previous === undefined ? {} : { timeFactor: previous.clock.timeFactor }),
+      ...overrides,
+    };
+    const simulation = new Simulation(ctx, settings);
+    simulations.set(ctx, simulation);
+    if (settings.couriers > 0 || settings.clients > 0) simulation.start(origin);
+    return simulation;
+  });
+}
+
+export function stopSimulation(ctx: AppContext): Promise<void> {
+  return queued(ctx, async () => {
+    await simulations.get(ctx)?.stop();
+  });
 }
