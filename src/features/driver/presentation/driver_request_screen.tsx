@@ -6,12 +6,7 @@
  * opens the active delivery the moment the client chooses this driver. A driver who was not chosen
  * (someone else assigned, cancelled, expired) is told so and taken back to the home.
  */
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useStore } from 'jotai';
@@ -45,6 +40,7 @@ import {
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
 import { VelmoButton, VelmoButtonVariant } from '../../../shared/widgets/velmo_button';
+import { VelmoModalSheet } from '../../../shared/widgets/velmo_modal_sheet';
 import { VelmoCard } from '../../../shared/widgets/velmo_card';
 import { VelmoMapView, type MapPoint } from '../../../shared/widgets/velmo_map_view';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
@@ -793,7 +789,6 @@ function PurchaseDialog({ request, state }: { request: DriverRequest; state: Dri
 function CounterSheet({ request, state }: { request: DriverRequest; state: DriverRequestState }) {
   const theme = useVelmoTheme();
   const palette = theme.velmo.palette;
-  const look = theme.velmo.components.bottomSheet;
   const sheetRef = useRef<BottomSheetModal>(null);
   const open = state.counterOpen;
   // Dismissed only after it was presented: a dismissal of a sheet never shown would cancel the
@@ -809,62 +804,38 @@ function CounterSheet({ request, state }: { request: DriverRequest; state: Drive
     }
   }, [open]);
   return (
-    <BottomSheetModal
-      ref={sheetRef}
-      enableDynamicSizing
-      keyboardBehavior="interactive"
-      keyboardBlurBehavior="restore"
+    <VelmoModalSheet
+      sheetRef={sheetRef}
+      withKeyboard
       onDismiss={() => request.closeCounterSheet()}
-      backdropComponent={renderBackdrop}
-      backgroundStyle={{
-        backgroundColor: look.background,
-        borderTopLeftRadius: look.topRadius,
-        borderTopRightRadius: look.topRadius,
-      }}
-      handleIndicatorStyle={[
-        styles.handle,
-        { backgroundColor: withOpacity(palette.onSurface, 0.25) },
-      ]}
+      contentStyle={styles.sheet}
     >
-      <BottomSheetView style={styles.sheet}>
-        {open ? (
-          <View style={styles.sheetColumn} testID="driver-request-counter-sheet">
-            <Text style={[styles.sheetTitle, interFont(700), { color: palette.onSurface }]}>
-              Votre contre-proposition
-            </Text>
-            <VelmoTextField
-              label="Prix proposé (FCFA)"
-              value={state.fields.price}
-              onChangeText={(text) => request.setField('price', text)}
-              keyboardType="number-pad"
-              testID="driver-request-counter-price"
-            />
-            <VelmoTextField
-              label="Message (optionnel)"
-              value={state.fields.message}
-              onChangeText={(text) => request.setField('message', text)}
-              testID="driver-request-counter-message"
-            />
-            <VelmoButton
-              label="Envoyer la proposition"
-              onPress={() => request.sendCounter()}
-              testID="driver-request-counter-send"
-            />
-          </View>
-        ) : null}
-      </BottomSheetView>
-    </BottomSheetModal>
-  );
-}
-
-function renderBackdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-    />
+      {open ? (
+        <View style={styles.sheetColumn} testID="driver-request-counter-sheet">
+          <Text style={[styles.sheetTitle, interFont(700), { color: palette.onSurface }]}>
+            Votre contre-proposition
+          </Text>
+          <VelmoTextField
+            label="Prix proposé (FCFA)"
+            value={state.fields.price}
+            onChangeText={(text) => request.setField('price', text)}
+            keyboardType="number-pad"
+            testID="driver-request-counter-price"
+          />
+          <VelmoTextField
+            label="Message (optionnel)"
+            value={state.fields.message}
+            onChangeText={(text) => request.setField('message', text)}
+            testID="driver-request-counter-message"
+          />
+          <VelmoButton
+            label="Envoyer la proposition"
+            onPress={() => request.sendCounter()}
+            testID="driver-request-counter-send"
+          />
+        </View>
+      ) : null}
+    </VelmoModalSheet>
   );
 }
 
@@ -894,5 +865,4 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingBottom: 28 },
   sheetColumn: { gap: 14 },
   sheetTitle: { fontSize: 18, lineHeight: 24 },
-  handle: { width: 40 },
 });
