@@ -8,12 +8,13 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { invalidate } from '../../../core/di/container';
+import { useSubmission } from '../../../core/live/use_submission';
 import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
@@ -301,22 +302,29 @@ export function ProfileScreen() {
   const themeMode = useThemeMode();
   const themeNotifier = useThemeModeNotifier();
 
-  const [busy, setBusy] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [editing, setEditing] = useState<EditValues | null>(null);
   const [passwords, setPasswords] = useState<{ current: string; next: string } | null>(null);
   const [appearanceOpen, setAppearanceOpen] = useState(false);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy, isShown, run } = useSubmission();
 
   const user = state !== LOADING && 'user' in state ? state.user : null;
   const role = parseRole(user?.role);
+
+  /** The page busy while `action` runs; then its success message, or the backend's refusal. */
+  const runAction = useCallback(
+    (action: () => Promise<void>, success: string) =>
+      run(async () => {
+        try {
+          await action();
+          showVelmoSuccess(success);
+        } catch (failure) {
+          const message = messageOf(failure);
+          if (message !== null) showVelmoMessage(message);
+        }
+      }),
+    [run],
+  );
 
   const changePhoto = useCallback(async () => {
     let file;
@@ -325,55 +333,35 @@ export function ProfileScreen() {
     } catch {
       return;
     }
-    if (file === null || !shown.current) return;
-    setBusy(true);
-    try {
+    if (file === null || !isShown()) return;
+    await runAction(async () => {
       await container.get(authRepositoryProvider).uploadAvatar(file);
       invalidate(container, currentUserProvider);
-      showVelmoSuccess(PHOTO_UPDATED_MESSAGE);
-    } catch (failure) {
-      const message = messageOf(failure);
-      if (message !== null) showVelmoMessage(message);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }, [container]);
+    }, PHOTO_UPDATED_MESSAGE);
+  }, [container, isShown, runAction]);
 
   const saveProfile = useCallback(
     async (values: EditValues) => {
       setEditing(null);
-      if (!shown.current) return;
-      setBusy(true);
-      try {
+      if (!isShown()) return;
+      await runAction(async () => {
         await container.get(profileRepositoryProvider).updateProfile(profileUpdateFields(values));
         invalidate(container, currentUserProvider);
-        showVelmoSuccess(PROFILE_UPDATED_MESSAGE);
-      } catch (failure) {
-        const message = messageOf(failure);
-        if (message !== null) showVelmoMessage(message);
-      } finally {
-        if (shown.current) setBusy(false);
-      }
+      }, PROFILE_UPDATED_MESSAGE);
     },
-    [container],
+    [container, isShown, runAction],
   );
 
   const savePassword = useCallback(
     async (current: string, next: string) => {
       setPasswords(null);
-      if (!shown.current) return;
-      setBusy(true);
-      try {
-        await container.get(authRepositoryProvider).changePassword(current, next);
-        showVelmoSuccess(PASSWORD_CHANGED_MESSAGE);
-      } catch (failure) {
-        const message = messageOf(failure);
-        if (message !== null) showVelmoMessage(message);
-      } finally {
-        if (shown.current) setBusy(false);
-      }
+      if (!isShown()) return;
+      await runAction(
+        () => container.get(authRepositoryProvider).changePassword(current, next),
+        PASSWORD_CHANGED_MESSAGE,
+      );
     },
-    [container],
+    [container, isShown, runAction],
   );
 
   const chooseMode = useCallback(
@@ -399,13 +387,13 @@ export function ProfileScreen() {
         .disconnect()
         .catch(() => undefined);
       invalidate(container, currentUserProvider);
-      if (shown.current) VelmoNavigation.go('/role-select');
+      if (isShown()) VelmoNavigation.go('/role-select');
     } catch {
       // The session could not be cleared from the device: stay here.
     } finally {
-      if (shown.current) setSigningOut(false);
+      if (isShown()) setSigningOut(false);
     }
-  }, [container]);
+  }, [container, isShown]);
 
   if (state === LOADING) {
     return (
