@@ -5,14 +5,7 @@
  * screens differ only in their source, card texts, tap action, back fallback and empty texts.
  */
 import { useMemo } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { createLiveController, type LiveBaseState } from '../../core/live/live_controller';
 import { useLiveController } from '../../core/live/use_live_controller';
@@ -22,7 +15,7 @@ import { parseDeliveryStatus, type JsonMap } from '../../core/utils/parse_utils'
 import { EmptyState } from './empty_state';
 import { VelmoAppBar } from './velmo_app_bar';
 import { VelmoBottomNav } from './velmo_bottom_nav';
-import { VelmoChip } from './velmo_chip';
+import { VelmoChipGroup } from './velmo_chip';
 import { VelmoDeliveryCard } from './velmo_delivery_card';
 import { VelmoRefreshScrollView } from './velmo_refresh_scroll_view';
 
@@ -124,23 +117,19 @@ export function DeliveryHistoryView({
     >
       <VelmoAppBar title="Historique" showBack fallbackRoute={fallbackRoute} />
       <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-        >
-          {HISTORY_FILTERS.map((value) => (
-            <VelmoChip
-              key={value}
-              label={HISTORY_FILTER_LABELS[value]}
-              selected={value === filter}
-              withCheck
-              onPress={() => {
-                if (value !== filter) controller.set({ filter: value });
-              }}
-            />
-          ))}
-        </ScrollView>
+        <VelmoChipGroup
+          layout="scroll"
+          withCheck
+          style={styles.chips}
+          choices={HISTORY_FILTERS.map((value) => ({
+            key: value,
+            label: HISTORY_FILTER_LABELS[value],
+            selected: value === filter,
+            onPress: () => {
+              if (value !== filter) controller.set({ filter: value });
+            },
+          }))}
+        />
       </View>
       <View style={styles.body}>
         {loading ? (
@@ -183,7 +172,7 @@ export function DeliveryHistoryView({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  chips: { paddingHorizontal: 16, paddingVertical: 12 },
   body: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center', padding: 24 },
   list: { padding: 16, gap: 12 },

@@ -32,7 +32,7 @@ import type { JsonMap } from '../../../core/utils/parse_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
 import { VelmoBottomNav } from '../../../shared/widgets/velmo_bottom_nav';
-import { VelmoChip } from '../../../shared/widgets/velmo_chip';
+import { VelmoChipGroup, type VelmoChipGroupProps } from '../../../shared/widgets/velmo_chip';
 import { VelmoRefreshScrollView } from '../../../shared/widgets/velmo_refresh_scroll_view';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
@@ -67,6 +67,12 @@ export const DELIVERY_STATUS_OPTIONS: readonly { value: string | null; label: st
   { value: 'pending', label: 'En cours' },
   { value: 'withdrawal', label: 'Retraits' },
 ];
+
+/** The filter groups' chips: several may be on, each checked and semibold while on. */
+const FILTER_CHIP_LOOK: Pick<
+  VelmoChipGroupProps,
+  'role' | 'compact' | 'withCheck' | 'selectedWeight'
+> = { role: 'checkbox', compact: true, withCheck: true, selectedWeight: 600 };
 
 export const MOVEMENT_TYPE_OPTIONS: readonly { value: string; label: string }[] = [
   { value: 'credit', label: 'Entrées' },
@@ -438,52 +444,39 @@ function WalletPage({
           />
           <View style={styles.group}>
             <Text style={groupLabel}>Période</Text>
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              contentContainerStyle={styles.chips}
-            >
-              {WALLET_PERIODS.map((period) => (
-                <VelmoChip
-                  key={period}
-                  role="radio"
-                  compact
-                  label={periodLabel(period, state.customStart, state.customEnd)}
-                  selected={state.period === period}
-                  onPress={() => controller._setPeriod(period)}
-                />
-              ))}
-            </ScrollView>
+            <VelmoChipGroup
+              layout="scroll"
+              role="radio"
+              compact
+              choices={WALLET_PERIODS.map((period) => ({
+                key: period,
+                label: periodLabel(period, state.customStart, state.customEnd),
+                selected: state.period === period,
+                onPress: () => controller._setPeriod(period),
+              }))}
+            />
             <Text style={groupLabel}>Statut livraison</Text>
-            <View style={styles.chipsWrap}>
-              {DELIVERY_STATUS_OPTIONS.map((option) => (
-                <VelmoChip
-                  key={option.label}
-                  role="checkbox"
-                  compact
-                  withCheck
-                  selectedWeight={600}
-                  label={option.label}
-                  selected={state.deliveryStatus === option.value}
-                  onPress={() => controller._setDeliveryStatus(option.value)}
-                />
-              ))}
-            </View>
+            <VelmoChipGroup
+              layout="wrap"
+              {...FILTER_CHIP_LOOK}
+              choices={DELIVERY_STATUS_OPTIONS.map((option) => ({
+                key: option.label,
+                label: option.label,
+                selected: state.deliveryStatus === option.value,
+                onPress: () => controller._setDeliveryStatus(option.value),
+              }))}
+            />
             <Text style={groupLabel}>Type d&apos;entrée</Text>
-            <View style={styles.chipsWrap}>
-              {MOVEMENT_TYPE_OPTIONS.map((option) => (
-                <VelmoChip
-                  key={option.value}
-                  role="checkbox"
-                  compact
-                  withCheck
-                  selectedWeight={600}
-                  label={option.label}
-                  selected={state.types.includes(option.value)}
-                  onPress={() => controller._toggleType(option.value)}
-                />
-              ))}
-            </View>
+            <VelmoChipGroup
+              layout="wrap"
+              {...FILTER_CHIP_LOOK}
+              choices={MOVEMENT_TYPE_OPTIONS.map((option) => ({
+                key: option.value,
+                label: option.label,
+                selected: state.types.includes(option.value),
+                onPress: () => controller._toggleType(option.value),
+              }))}
+            />
           </View>
           <View style={styles.titleRow}>
             <Text style={sectionTitle}>Mouvements gains</Text>
@@ -625,8 +618,6 @@ const styles = StyleSheet.create({
   page: { padding: 16, gap: 14, paddingBottom: 32 },
   group: { gap: 10 },
   groupLabel: { fontSize: 13 },
-  chips: { gap: 8 },
-  chipsWrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   sectionTitle: { fontSize: 16 },
   dialogBody: { gap: 12, paddingVertical: 8 },
