@@ -116,6 +116,38 @@ function messageOf(failure: unknown): string | null {
   return failure instanceof ApiException ? failure.message : null;
 }
 
+/** A dialog of fields with "Annuler" and "Enregistrer"; `testID` names the dialog and its save. */
+function FormDialog({
+  visible,
+  title,
+  onCancel,
+  onSave,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  title: string;
+  onCancel: () => void;
+  onSave: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog visible={visible} onDismiss={onCancel} testID={`${testID}-dialog`}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>{children}</Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={VelmoColors.primary} onPress={onCancel}>
+          Annuler
+        </Button>
+        <Button textColor={VelmoColors.primary} onPress={onSave} testID={`${testID}-save`}>
+          Enregistrer
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
 interface MenuEntryProps {
   icon: VelmoIconName;
   title: string;
@@ -593,100 +625,72 @@ export function ProfileScreen() {
       ) : null}
 
       <Portal>
-        <Dialog
+        <FormDialog
           visible={editing !== null}
-          onDismiss={() => setEditing(null)}
-          testID="profile-edit-dialog"
+          title="Modifier le profil"
+          onCancel={() => setEditing(null)}
+          onSave={() => editing !== null && void saveProfile(editing)}
+          testID="profile-edit"
         >
-          <Dialog.Title>Modifier le profil</Dialog.Title>
-          <Dialog.Content>
-            {editing !== null ? (
-              <View style={styles.dialogFields}>
-                <VelmoTextField
-                  label="Prénom"
-                  value={editing.firstName}
-                  onChangeText={(firstName) => setEditing({ ...editing, firstName })}
-                  testID="profile-edit-first-name"
-                />
-                <VelmoTextField
-                  label="Nom"
-                  value={editing.lastName}
-                  onChangeText={(lastName) => setEditing({ ...editing, lastName })}
-                  testID="profile-edit-last-name"
-                />
-                <VelmoTextField
-                  label="Téléphone"
-                  value={editing.phone}
-                  keyboardType="phone-pad"
-                  onChangeText={(phoneText) => setEditing({ ...editing, phone: phoneText })}
-                  testID="profile-edit-phone"
-                />
-                <VelmoTextField
-                  label="Email"
-                  value={editing.email}
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  onChangeText={(emailText) => setEditing({ ...editing, email: emailText })}
-                  testID="profile-edit-email"
-                />
-              </View>
-            ) : null}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={VelmoColors.primary} onPress={() => setEditing(null)}>
-              Annuler
-            </Button>
-            <Button
-              textColor={VelmoColors.primary}
-              onPress={() => editing !== null && void saveProfile(editing)}
-              testID="profile-edit-save"
-            >
-              Enregistrer
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+          {editing !== null ? (
+            <View style={styles.dialogFields}>
+              <VelmoTextField
+                label="Prénom"
+                value={editing.firstName}
+                onChangeText={(firstName) => setEditing({ ...editing, firstName })}
+                testID="profile-edit-first-name"
+              />
+              <VelmoTextField
+                label="Nom"
+                value={editing.lastName}
+                onChangeText={(lastName) => setEditing({ ...editing, lastName })}
+                testID="profile-edit-last-name"
+              />
+              <VelmoTextField
+                label="Téléphone"
+                value={editing.phone}
+                keyboardType="phone-pad"
+                onChangeText={(phoneText) => setEditing({ ...editing, phone: phoneText })}
+                testID="profile-edit-phone"
+              />
+              <VelmoTextField
+                label="Email"
+                value={editing.email}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                onChangeText={(emailText) => setEditing({ ...editing, email: emailText })}
+                testID="profile-edit-email"
+              />
+            </View>
+          ) : null}
+        </FormDialog>
 
-        <Dialog
+        <FormDialog
           visible={passwords !== null}
-          onDismiss={() => setPasswords(null)}
-          testID="profile-password-dialog"
+          title="Changer le mot de passe"
+          onCancel={() => setPasswords(null)}
+          onSave={() => passwords !== null && void savePassword(passwords.current, passwords.next)}
+          testID="profile-password"
         >
-          <Dialog.Title>Changer le mot de passe</Dialog.Title>
-          <Dialog.Content>
-            {passwords !== null ? (
-              <View style={styles.dialogFields}>
-                <VelmoTextField
-                  label="Mot de passe actuel"
-                  value={passwords.current}
-                  obscure
-                  onChangeText={(current) => setPasswords({ ...passwords, current })}
-                  testID="profile-password-current"
-                />
-                <VelmoTextField
-                  label="Nouveau mot de passe"
-                  value={passwords.next}
-                  obscure
-                  onChangeText={(next) => setPasswords({ ...passwords, next })}
-                  testID="profile-password-new"
-                />
-              </View>
-            ) : null}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={VelmoColors.primary} onPress={() => setPasswords(null)}>
-              Annuler
-            </Button>
-            <Button
-              textColor={VelmoColors.primary}
-              onPress={() =>
-                passwords !== null && void savePassword(passwords.current, passwords.next)
-              }
-              testID="profile-password-save"
-            >
-              Enregistrer
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+          {passwords !== null ? (
+            <View style={styles.dialogFields}>
+              <VelmoTextField
+                label="Mot de passe actuel"
+                value={passwords.current}
+                obscure
+                onChangeText={(current) => setPasswords({ ...passwords, current })}
+                testID="profile-password-current"
+              />
+              <VelmoTextField
+                label="Nouveau mot de passe"
+                value={passwords.next}
+                obscure
+                onChangeText={(next) => setPasswords({ ...passwords, next })}
+                testID="profile-password-new"
+              />
+            </View>
+          ) : null}
+        </FormDialog>
       </Portal>
 
       <BottomSheet
