@@ -97,6 +97,23 @@ interface WalletState extends LiveBaseState {
   purchaseDialogOpen: boolean;
 }
 
+type WalletFilterState = Pick<
+  WalletState,
+  'period' | 'customStart' | 'customEnd' | 'deliveryStatus' | 'types' | 'search'
+>;
+
+/** The filters of a page just opened, and after "clear". */
+function noFilters(): WalletFilterState {
+  return {
+    period: 'all',
+    customStart: null,
+    customEnd: null,
+    deliveryStatus: null,
+    types: [],
+    search: '',
+  };
+}
+
 /** Whether any filter narrows the query. */
 export function hasFilters(
   state: Pick<WalletState, 'period' | 'deliveryStatus' | 'types' | 'search'>,
@@ -110,13 +127,7 @@ export function hasFilters(
 }
 
 /** The query of one load, its dates computed now. */
-export function _buildFilters(
-  state: Pick<
-    WalletState,
-    'period' | 'customStart' | 'customEnd' | 'deliveryStatus' | 'types' | 'search'
-  >,
-  now: Date = new Date(),
-): WalletFilters {
+export function _buildFilters(state: WalletFilterState, now: Date = new Date()): WalletFilters {
   const { from, to } = periodRange(state.period, now, state.customStart, state.customEnd);
   return new WalletFilters({
     from,
@@ -134,12 +145,7 @@ function createWalletController(container: Container) {
       error: null,
       wallet: null,
       purchasing: false,
-      period: 'all',
-      customStart: null,
-      customEnd: null,
-      deliveryStatus: null,
-      types: [],
-      search: '',
+      ...noFilters(),
       rangePickerOpen: false,
       purchaseDialogOpen: false,
     },
@@ -202,14 +208,7 @@ function createWalletController(container: Container) {
   const _clearFilters = () => {
     cancelDebounce?.();
     cancelDebounce = null;
-    controller.set({
-      period: 'all',
-      customStart: null,
-      customEnd: null,
-      deliveryStatus: null,
-      types: [],
-      search: '',
-    });
+    controller.set(noFilters());
     void _load();
   };
 
