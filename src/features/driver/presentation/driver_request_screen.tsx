@@ -12,7 +12,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { Container } from '../../../core/di/container';
 import { createLiveController, type LiveController } from '../../../core/live/live_controller';
@@ -40,6 +40,7 @@ import {
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
 import { VelmoButton, VelmoButtonVariant } from '../../../shared/widgets/velmo_button';
+import { VelmoConfirmDialog } from '../../../shared/widgets/velmo_confirm_dialog';
 import { VelmoModalSheet } from '../../../shared/widgets/velmo_modal_sheet';
 import { VelmoCard } from '../../../shared/widgets/velmo_card';
 import { VelmoMapView, type MapPoint } from '../../../shared/widgets/velmo_map_view';
@@ -696,36 +697,18 @@ function CreditRefusalDialog({
   message: string | null;
   onClose: (askForCredits: boolean) => void;
 }) {
-  const palette = useVelmoColors();
   return (
-    <Portal>
-      <Dialog
-        visible={message !== null}
-        onDismiss={() => onClose(false)}
-        style={{ backgroundColor: palette.surface }}
-        testID="driver-request-credit-dialog"
-      >
-        <Dialog.Title style={[interFont(700), { color: palette.onSurface }]}>
-          Crédits insuffisants
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={{ color: palette.onSurfaceVariant }}>{message ?? ''}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" textColor={palette.onSurfaceVariant} onPress={() => onClose(false)}>
-            Fermer
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={VelmoColors.primary}
-            textColor={VelmoColors.white}
-            onPress={() => onClose(true)}
-          >
-            Demander des crédits
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <VelmoConfirmDialog
+      visible={message !== null}
+      title="Crédits insuffisants"
+      dismissLabel="Fermer"
+      onDismiss={() => onClose(false)}
+      confirmLabel="Demander des crédits"
+      onConfirm={() => onClose(true)}
+      testID="driver-request-credit-dialog"
+    >
+      {message ?? ''}
+    </VelmoConfirmDialog>
   );
 }
 
@@ -734,55 +717,35 @@ function PurchaseDialog({ request, state }: { request: DriverRequest; state: Dri
   const config = creditConfigOf(state.credits);
   const terms = config ? purchaseTerms(config) : null;
   return (
-    <Portal>
-      <Dialog
-        visible={state.purchaseOpen}
-        onDismiss={() => request.closePurchaseDialog()}
-        style={{ backgroundColor: palette.surface }}
-        testID="driver-request-purchase-dialog"
-      >
-        <Dialog.Title style={[interFont(700), { color: palette.onSurface }]}>
-          Demander des crédits
-        </Dialog.Title>
-        <Dialog.Content style={styles.dialogFields}>
-          {terms ? (
-            <Text style={{ color: palette.onSurfaceVariant }}>
-              {`Prix : ${terms.unitPrice} FCFA / crédit (minimum ${terms.minimum})`}
-            </Text>
-          ) : null}
-          <VelmoTextField
-            label="Nombre de crédits"
-            value={state.fields.quantity}
-            onChangeText={(text) => request.setField('quantity', text)}
-            keyboardType="number-pad"
-            testID="driver-request-purchase-quantity"
-          />
-          <VelmoTextField
-            label="Message (optionnel)"
-            value={state.fields.note}
-            onChangeText={(text) => request.setField('note', text)}
-            testID="driver-request-purchase-note"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            mode="text"
-            textColor={palette.onSurfaceVariant}
-            onPress={() => request.closePurchaseDialog()}
-          >
-            Annuler
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={VelmoColors.primary}
-            textColor={VelmoColors.white}
-            onPress={() => void request.sendPurchase()}
-          >
-            Envoyer
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <VelmoConfirmDialog
+      visible={state.purchaseOpen}
+      title="Demander des crédits"
+      contentStyle={styles.dialogFields}
+      dismissLabel="Annuler"
+      onDismiss={() => request.closePurchaseDialog()}
+      confirmLabel="Envoyer"
+      onConfirm={() => void request.sendPurchase()}
+      testID="driver-request-purchase-dialog"
+    >
+      {terms ? (
+        <Text style={{ color: palette.onSurfaceVariant }}>
+          {`Prix : ${terms.unitPrice} FCFA / crédit (minimum ${terms.minimum})`}
+        </Text>
+      ) : null}
+      <VelmoTextField
+        label="Nombre de crédits"
+        value={state.fields.quantity}
+        onChangeText={(text) => request.setField('quantity', text)}
+        keyboardType="number-pad"
+        testID="driver-request-purchase-quantity"
+      />
+      <VelmoTextField
+        label="Message (optionnel)"
+        value={state.fields.note}
+        onChangeText={(text) => request.setField('note', text)}
+        testID="driver-request-purchase-note"
+      />
+    </VelmoConfirmDialog>
   );
 }
 
