@@ -5,7 +5,7 @@
  * screens differ only in their source, card texts, tap action, back fallback and empty texts.
  */
 import { useMemo } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { createLiveController, type LiveBaseState } from '../../core/live/live_controller';
 import { useLiveController } from '../../core/live/use_live_controller';
@@ -18,6 +18,7 @@ import { VelmoBottomNav } from './velmo_bottom_nav';
 import { VelmoChipGroup } from './velmo_chip';
 import { VelmoDeliveryCard } from './velmo_delivery_card';
 import { VelmoRefreshScrollView } from './velmo_refresh_scroll_view';
+import { useWebPageBound } from './use_web_page_bound';
 
 /** The quick filters, in the order of their chips; the first is the initial one. */
 export const HISTORY_FILTERS = ['active', 'all', 'delivered', 'cancelled'] as const;
@@ -105,10 +106,7 @@ export function DeliveryHistoryView({
   const { deliveries, filter, loading } = state;
   const items = useMemo(() => _filteredItems(deliveries, filter), [deliveries, filter]);
   const empty = emptyTexts[filter];
-  // In the browser a page that fills the window would grow past it and scroll the document;
-  // held to the window's height, the list scrolls itself and the bottom bar stays in view.
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
 
   return (
     <View

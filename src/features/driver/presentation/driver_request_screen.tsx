@@ -11,7 +11,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { Container } from '../../../core/di/container';
@@ -63,6 +63,7 @@ import {
   purchaseTerms,
 } from '../data/credit_records';
 import { creditRepositoryProvider } from '../data/credit_repository';
+import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 
 /** The assignment check's period while waiting for the client. */
 export const ASSIGNMENT_CHECK_MS = 5_000;
@@ -463,8 +464,7 @@ export function DriverRequestScreen({ uuid }: DriverRequestScreenProps) {
   const container = useStore();
   const theme = useVelmoTheme();
   const { palette } = theme.velmo;
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
   const [request] = useState(() => createDriverRequest(container, uuid));
   // The state type is named: the hook cannot infer it from the controller's type.
   const [state] = useLiveController<DriverRequestState, LiveController<DriverRequestState>>(

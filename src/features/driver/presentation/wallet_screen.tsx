@@ -7,14 +7,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
@@ -53,6 +46,7 @@ import {
   _SummaryBar,
   _TransactionTile,
 } from './wallet/wallet_tiles';
+import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 
 registerTranslation('fr', fr);
 
@@ -262,8 +256,7 @@ export function WalletScreen() {
   const { palette } = theme.velmo;
   const [state, controller] = useLiveController(() => createWalletController(container));
   const { wallet, loading, error } = state;
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
   const filtersActive = hasFilters(state);
 
   const actions = [
