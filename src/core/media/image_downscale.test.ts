@@ -4,7 +4,13 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { downscaledSize, prepareProofImage, type ImageEncoder } from './image_downscale';
+import {
+  downscaledSize,
+  prepareProofImage,
+  proofPhotoFromPick,
+  type ImageEncoder,
+  type PickedPictures,
+} from './image_downscale';
 
 describe('downscaledSize', () => {
   it.each([
@@ -97,5 +103,42 @@ describe('prepareProofImage on a camera-sized picture', () => {
     const result = await prepareProofImage({ uri: small, width: 640, height: 480 }, encode);
     expect(calls).toEqual([{ size: null, quality: 0.8 }]);
     expect((await sharp(result.uri).metadata()).format).toBe('jpeg');
+  });
+});
+
+describe('proofPhotoFromPick', () => {
+  /** An encoder that only reports what it was asked, at the size asked. */
+  const encode: ImageEncoder = async (uri, size) => ({
+    uri: `${uri}.jpg`,
+    width: size?.width ?? 800,
+    height: size?.height ?? 600,
+  });
+
+  it.each<[string, PickedPictures]>([
+    ['a cancelled pick', { canceled: true, assets: null }],
+    ['a pick without pictures', { canceled: false, assets: [] }],
+  ])('gives no photo for %s', async (_case, picked) => {
+    await expect(proofPhotoFromPick(picked, encode)).resolves.toBeNull();
+  });
+
+  it('sends the first picture, downscaled, as a JPEG named after the moment', async () => {
+    const photo = await proofPhotoFromPick(
+      {
+        canceled: false,
+        assets: [
+          { uri: 'file:///camera/first', width: 4000, height: 3000 },
+          { uri: 'file:///camera/second', width: 100, height: 100 },
+        ],
+      },
+      encode,
+      () => 1_766_000_000_000,
+    );
+    expect(photo).toEqual({
+      uri: 'file:///camera/first.jpg',
+      name: 'photo_1766000000000.jpg',
+      mimeType: 'image/jpeg',
+      width: 1600,
+      height: 1200,
+    });
   });
 });

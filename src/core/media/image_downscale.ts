@@ -6,6 +6,7 @@
  * The sizing rule is plain arithmetic; the re-encoding goes through an `ImageEncoder` (expo's image
  * manipulator on Android and the web), so the rule runs and is tested in Node.
  */
+import type { TakenPhoto } from './photo_capture';
 
 /** The longest side a proof photo keeps, in pixels. */
 export const PROOF_IMAGE_MAX_SIDE = 1600;
@@ -65,4 +66,31 @@ export async function prepareProofImage(
     return encode(uri, size, PROOF_IMAGE_JPEG_QUALITY);
   }
   return encode(uri, downscaledSize(known), PROOF_IMAGE_JPEG_QUALITY);
+}
+
+/** What an image picker answers (the camera or the file chooser): its pictures, unless cancelled. */
+export interface PickedPictures {
+  canceled: boolean;
+  assets: readonly { uri: string; width?: number | null; height?: number | null }[] | null;
+}
+
+/**
+ * The first picture of a picker's answer as the proof photo sent (downscaled JPEG, named after the
+ * moment it was taken); null when the person cancelled or chose nothing.
+ */
+export async function proofPhotoFromPick(
+  picked: PickedPictures,
+  encode: ImageEncoder,
+  now: () => number = Date.now,
+): Promise<TakenPhoto | null> {
+  const picture = picked.canceled ? undefined : picked.assets?.[0];
+  if (picture === undefined) return null;
+  const image = await prepareProofImage(picture, encode);
+  return {
+    uri: image.uri,
+    name: `photo_${now()}.jpg`,
+    mimeType: 'image/jpeg',
+    width: image.width,
+    height: image.height,
+  };
 }

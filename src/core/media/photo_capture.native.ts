@@ -2,7 +2,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { expoImageEncoder } from './expo_image_encoder';
-import { prepareProofImage } from './image_downscale';
+import { proofPhotoFromPick } from './image_downscale';
 import type { PhotoCapture, TakenPhoto } from './photo_capture';
 
 export type { PhotoCapture, TakenPhoto } from './photo_capture';
@@ -17,16 +17,7 @@ export function createPhotoCapture(): PhotoCapture {
         cameraType: ImagePicker.CameraType.back,
         quality: 0.8,
       });
-      if (result.canceled || result.assets.length === 0) return null;
-      const asset = result.assets[0];
-      const image = await prepareProofImage(asset, expoImageEncoder);
-      return {
-        uri: image.uri,
-        name: `photo_${Date.now()}.jpg`,
-        mimeType: 'image/jpeg',
-        width: image.width,
-        height: image.height,
-      };
+      return proofPhotoFromPick(result, expoImageEncoder);
     },
   } satisfies PhotoCapture;
 }

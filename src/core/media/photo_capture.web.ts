@@ -2,7 +2,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { expoImageEncoder } from './expo_image_encoder';
-import { prepareProofImage } from './image_downscale';
+import { proofPhotoFromPick } from './image_downscale';
 import type { PhotoCapture, TakenPhoto } from './photo_capture';
 
 export type { PhotoCapture, TakenPhoto } from './photo_capture';
@@ -11,16 +11,7 @@ export function createPhotoCapture(): PhotoCapture {
   return {
     async takePhoto(): Promise<TakenPhoto | null> {
       const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.8 });
-      if (result.canceled || result.assets.length === 0) return null;
-      const asset = result.assets[0];
-      const image = await prepareProofImage(asset, expoImageEncoder);
-      return {
-        uri: image.uri,
-        name: `photo_${Date.now()}.jpg`,
-        mimeType: 'image/jpeg',
-        width: image.width,
-        height: image.height,
-      };
+      return proofPhotoFromPick(result, expoImageEncoder);
     },
   } satisfies PhotoCapture;
 }

@@ -5,14 +5,7 @@
  * screens differ only in their source, card texts, tap action, back fallback and empty texts.
  */
 import { useMemo } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { createLiveController, type LiveBaseState } from '../../core/live/live_controller';
 import { useLiveController } from '../../core/live/use_live_controller';
@@ -22,9 +15,10 @@ import { parseDeliveryStatus, type JsonMap } from '../../core/utils/parse_utils'
 import { EmptyState } from './empty_state';
 import { VelmoAppBar } from './velmo_app_bar';
 import { VelmoBottomNav } from './velmo_bottom_nav';
-import { VelmoChip } from './velmo_chip';
+import { VelmoChipGroup } from './velmo_chip';
 import { VelmoDeliveryCard } from './velmo_delivery_card';
 import { VelmoRefreshScrollView } from './velmo_refresh_scroll_view';
+import { useWebPageBound } from './use_web_page_bound';
 
 /** The quick filters, in the order of their chips; the first is the initial one. */
 export const HISTORY_FILTERS = ['active', 'all', 'delivered', 'cancelled'] as const;
@@ -112,10 +106,7 @@ export function DeliveryHistoryView({
   const { deliveries, filter, loading } = state;
   const items = useMemo(() => _filteredItems(deliveries, filter), [deliveries, filter]);
   const empty = emptyTexts[filter];
-  // In the browser a page that fills the window would grow past it and scroll the document;
-  // held to the window's height, the list scrolls itself and the bottom bar stays in view.
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
 
   return (
     <View
@@ -124,23 +115,19 @@ export function DeliveryHistoryView({
     >
       <VelmoAppBar title="Historique" showBack fallbackRoute={fallbackRoute} />
       <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-        >
-          {HISTORY_FILTERS.map((value) => (
-            <VelmoChip
-              key={value}
-              label={HISTORY_FILTER_LABELS[value]}
-              selected={value === filter}
-              withCheck
-              onPress={() => {
-                if (value !== filter) controller.set({ filter: value });
-              }}
-            />
-          ))}
-        </ScrollView>
+        <VelmoChipGroup
+          layout="scroll"
+          withCheck
+          style={styles.chips}
+          choices={HISTORY_FILTERS.map((value) => ({
+            key: value,
+            label: HISTORY_FILTER_LABELS[value],
+            selected: value === filter,
+            onPress: () => {
+              if (value !== filter) controller.set({ filter: value });
+            },
+          }))}
+        />
       </View>
       <View style={styles.body}>
         {loading ? (
@@ -183,7 +170,7 @@ export function DeliveryHistoryView({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  chips: { paddingHorizontal: 16, paddingVertical: 12 },
   body: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center', padding: 24 },
   list: { padding: 16, gap: 12 },

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { preloadIconFonts, renderThemed } from '../../test_utils/theme_render';
-import { VelmoAuthFormEnd, VelmoIdentifierField } from './velmo_auth_form';
+import { VelmoAuthFormEnd, VelmoAuthLinks, VelmoIdentifierField } from './velmo_auth_form';
 
 beforeAll(preloadIconFonts);
 
@@ -75,5 +75,23 @@ describe('VelmoAuthFormEnd', () => {
     );
     fireEvent.press(screen.getByTestId('submit'));
     expect(onPress).toHaveBeenCalledTimes(loading ? 0 : 1);
+  });
+});
+
+describe('VelmoAuthLinks', () => {
+  it('shows one button per link, in order, each opening its own page', () => {
+    const opened: string[] = [];
+    renderThemed(
+      <VelmoAuthLinks
+        links={[
+          { label: 'Mot de passe oublié ?', onPress: () => opened.push('/forgot-password') },
+          { label: 'Créer un compte', onPress: () => opened.push('/role-select') },
+        ]}
+      />,
+    );
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Créer un compte' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
+    expect(opened).toEqual(['/role-select', '/forgot-password']);
   });
 });

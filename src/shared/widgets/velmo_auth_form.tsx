@@ -1,9 +1,12 @@
 /**
  * The blocks the account forms (sign-in, registration, password recovery) share inside their
- * `VelmoAuthScaffold`: the field of the account's identifier, and the end of the form with its
- * messages and the submit button.
+ * `VelmoAuthScaffold`: the field of the account's identifier, the end of the form with its
+ * messages and the submit button, and the links to the other account pages under the form.
  */
 import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { VelmoColors } from '../../core/theme/velmo_colors';
 
 import { VelmoAuthErrorBanner, VelmoAuthInfoBanner } from './velmo_auth_scaffold';
 import { VelmoButton, type VelmoButtonProps } from './velmo_button';
@@ -65,7 +68,26 @@ export function VelmoAuthFormEnd({
   );
 }
 
+export interface VelmoAuthLink {
+  label: string;
+  onPress: () => void;
+}
+
+/** The text buttons under the form, centred one under the other, in the brand orange. */
+export function VelmoAuthLinks({ links }: { links: readonly VelmoAuthLink[] }) {
+  return (
+    <View style={styles.links}>
+      {links.map((link) => (
+        <Button key={link.label} mode="text" textColor={VelmoColors.primary} onPress={link.onPress}>
+          {link.label}
+        </Button>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   gap16: { paddingTop: 16 },
   gap24: { paddingTop: 24 },
+  links: { alignItems: 'center' },
 });

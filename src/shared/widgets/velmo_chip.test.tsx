@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import { preloadIconFonts, renderThemed } from '../../test_utils/theme_render';
-import { VelmoChip, type VelmoChipRole } from './velmo_chip';
+import { VelmoChip, VelmoChipGroup, type VelmoChipRole } from './velmo_chip';
 
 beforeAll(preloadIconFonts);
 
@@ -55,4 +55,34 @@ describe('VelmoChip', () => {
     expect(off.border).not.toBe(VelmoColors.primary);
     expect(off.text).not.toBe(VelmoColors.primary);
   });
+});
+
+describe('VelmoChipGroup', () => {
+  it.each(['scroll', 'wrap'] as const)(
+    'lays out one chip per choice in order (%s), each with its own state and action',
+    (layout) => {
+      const pressed: string[] = [];
+      const choices = ['Tout', 'Livrées', 'Retraits'].map((label, index) => ({
+        key: label,
+        label,
+        selected: index === 1,
+        onPress: () => pressed.push(label),
+      }));
+      renderThemed(<VelmoChipGroup layout={layout} role="checkbox" choices={choices} />);
+      const chips = screen.getAllByRole('checkbox');
+      expect(chips.map((chip) => chip.props.accessibilityLabel)).toEqual([
+        'Tout',
+        'Livrées',
+        'Retraits',
+      ]);
+      expect(chips.map((chip) => chip.props.accessibilityState.checked)).toEqual([
+        false,
+        true,
+        false,
+      ]);
+      fireEvent.press(chips[2]!);
+      fireEvent.press(chips[0]!);
+      expect(pressed).toEqual(['Retraits', 'Tout']);
+    },
+  );
 });

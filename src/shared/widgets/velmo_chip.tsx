@@ -4,9 +4,17 @@
  *
  * `role` says how assistive technology reads it: `button` and `radio` chips announce `selected`,
  * `checkbox` chips (one of several choices that may be on together) announce `checked`.
+ * `VelmoChipGroup` lays out a row of them, scrolling sideways or wrapping onto more lines.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { withOpacity } from '../../core/theme/color_math';
@@ -75,10 +83,45 @@ export function VelmoChip({
   );
 }
 
+export interface VelmoChipChoice {
+  key: string;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}
+
+export interface VelmoChipGroupProps extends Pick<
+  VelmoChipProps,
+  'role' | 'withCheck' | 'compact' | 'selectedWeight'
+> {
+  choices: readonly VelmoChipChoice[];
+  /** One line that scrolls sideways, or as many lines as the chips need. */
+  layout: 'scroll' | 'wrap';
+  /** Around the chips (the scrolling line's content). */
+  style?: StyleProp<ViewStyle>;
+}
+
+export function VelmoChipGroup({ choices, layout, style, ...look }: VelmoChipGroupProps) {
+  const chips = choices.map(({ key, ...choice }) => <VelmoChip key={key} {...look} {...choice} />);
+  return layout === 'scroll' ? (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={[styles.group, style]}
+    >
+      {chips}
+    </ScrollView>
+  ) : (
+    <View style={[styles.group, styles.wrap, style]}>{chips}</View>
+  );
+}
+
 const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1 },
   regularChip: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8 },
   compactChip: { borderRadius: 18, paddingHorizontal: 12, paddingVertical: 7 },
   regularLabel: { fontSize: 14 },
   compactLabel: { fontSize: 13 },
+  group: { gap: 8 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap' },
 });

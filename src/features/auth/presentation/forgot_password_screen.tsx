@@ -4,14 +4,15 @@
  */
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useSubmission } from '../../../core/live/use_submission';
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
-import { VelmoColors } from '../../../core/theme/velmo_colors';
-import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
+import {
+  VelmoAuthFormEnd,
+  VelmoAuthLinks,
+  VelmoIdentifierField,
+} from '../../../shared/widgets/velmo_auth_form';
 import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider } from '../data/auth_repository';
@@ -60,15 +61,9 @@ export function ForgotPasswordScreen() {
       onBack={() => VelmoNavigation.popOrGo('/login')}
       testID="forgot-password-screen"
       footer={
-        <View style={styles.footer}>
-          <Button
-            mode="text"
-            textColor={VelmoColors.primary}
-            onPress={() => VelmoNavigation.go('/login')}
-          >
-            Retour à la connexion
-          </Button>
-        </View>
+        <VelmoAuthLinks
+          links={[{ label: 'Retour à la connexion', onPress: () => VelmoNavigation.go('/login') }]}
+        />
       }
     >
       <VelmoIdentifierField
@@ -96,7 +91,3 @@ export function ForgotPasswordScreen() {
 }
 
 export default ForgotPasswordScreen;
-
-const styles = StyleSheet.create({
-  footer: { alignItems: 'center' },
-});

@@ -5,15 +5,17 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { invalidate } from '../../../core/di/container';
 import { useSubmission } from '../../../core/live/use_submission';
 import { failureMessage } from '../../../core/network/api_exception';
 import { useConnectionNotifier } from '../../../core/network/use_connection';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
-import { VelmoColors } from '../../../core/theme/velmo_colors';
-import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
+import {
+  VelmoAuthFormEnd,
+  VelmoAuthLinks,
+  VelmoIdentifierField,
+} from '../../../shared/widgets/velmo_auth_form';
 import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
@@ -67,22 +69,15 @@ export function LoginScreen() {
       onBack={() => VelmoNavigation.go('/role-select')}
       testID="login-screen"
       footer={
-        <View style={styles.footer}>
-          <Button
-            mode="text"
-            textColor={VelmoColors.primary}
-            onPress={() => VelmoNavigation.push('/forgot-password')}
-          >
-            Mot de passe oublié ?
-          </Button>
-          <Button
-            mode="text"
-            textColor={VelmoColors.primary}
-            onPress={() => VelmoNavigation.go('/role-select')}
-          >
-            Créer un compte
-          </Button>
-        </View>
+        <VelmoAuthLinks
+          links={[
+            {
+              label: 'Mot de passe oublié ?',
+              onPress: () => VelmoNavigation.push('/forgot-password'),
+            },
+            { label: 'Créer un compte', onPress: () => VelmoNavigation.go('/role-select') },
+          ]}
+        />
       }
     >
       <VelmoIdentifierField
@@ -116,5 +111,4 @@ export default LoginScreen;
 
 const styles = StyleSheet.create({
   gap16: { paddingTop: 16 },
-  footer: { alignItems: 'center' },
 });

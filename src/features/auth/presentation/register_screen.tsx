@@ -24,7 +24,7 @@ import {
   VelmoAuthErrorBanner,
   VelmoAuthScaffold,
 } from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoAuthFormEnd } from '../../../shared/widgets/velmo_auth_form';
+import { VelmoAuthFormEnd, VelmoAuthLinks } from '../../../shared/widgets/velmo_auth_form';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
@@ -288,15 +288,11 @@ export function RegisterScreen() {
       onBack={() => VelmoNavigation.go('/role-select')}
       testID={isDriver ? 'register-driver-screen' : 'register-client-screen'}
       footer={
-        <View style={styles.footer}>
-          <Button
-            mode="text"
-            textColor={VelmoColors.primary}
-            onPress={() => VelmoNavigation.go('/login')}
-          >
-            Déjà un compte ? Se connecter
-          </Button>
-        </View>
+        <VelmoAuthLinks
+          links={[
+            { label: 'Déjà un compte ? Se connecter', onPress: () => VelmoNavigation.go('/login') },
+          ]}
+        />
       }
     >
       <View style={styles.row}>
@@ -400,7 +396,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   gap16: { paddingTop: 16 },
-  footer: { alignItems: 'center' },
   vehicleLoading: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   dropdown: {
     flexDirection: 'row',

@@ -10,7 +10,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useMemo, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -53,6 +53,7 @@ import {
   isFinishedDeliveryStatus,
   isRecentDeliveryStatus,
 } from '../../../core/delivery/delivery_status';
+import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 import { createClientHomeController, LOADING } from './client_home_controller';
 
 export {
@@ -118,10 +119,7 @@ export function ClientHomeScreen() {
   const branding = useAtomValue(brandingNow);
   const theme = useVelmoTheme();
   const { palette } = theme.velmo;
-  // In the browser the page stack lets a page that fills the window grow past it and scroll the
-  // document instead; held to the window's height, the page scrolls itself and the bottom bar stays.
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
 
   const [{ user, deliveries, loading, error, refreshing }, controller] = useLiveController(() =>
     createClientHomeController(container),

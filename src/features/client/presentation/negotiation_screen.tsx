@@ -23,7 +23,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useLiveController } from '../../../core/live/use_live_controller';
 import { withOpacity } from '../../../core/theme/color_math';
@@ -34,6 +34,7 @@ import { VelmoSpacing } from '../../../core/theme/velmo_spacing';
 import { VelmoTypeScale } from '../../../core/theme/velmo_type_scale';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { VelmoButton, VelmoButtonVariant } from '../../../shared/widgets/velmo_button';
+import { VelmoConfirmDialog } from '../../../shared/widgets/velmo_confirm_dialog';
 import { readText } from '../../../core/delivery/delivery_record';
 import { deliveryRepositoryProvider } from '../../delivery/data/delivery_repository';
 import {
@@ -215,40 +216,17 @@ export function NegotiationScreen({ uuid }: NegotiationScreenProps) {
           </View>
         ) : null}
       </View>
-      <Portal>
-        <Dialog
-          testID="negotiation-cancel-dialog"
-          visible={state.confirmingCancel}
-          onDismiss={() => negotiation.answerCancelDialog(false)}
-          style={{ backgroundColor: palette.surface }}
-        >
-          <Dialog.Title style={[interFont(700), { color: palette.onSurface }]}>
-            Annuler la recherche ?
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={{ color: palette.onSurfaceVariant }}>
-              Des livreurs ont déjà répondu. Voulez-vous vraiment annuler ?
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              mode="text"
-              textColor={palette.onSurfaceVariant}
-              onPress={() => negotiation.answerCancelDialog(false)}
-            >
-              Non
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={VelmoColors.primary}
-              textColor={VelmoColors.white}
-              onPress={() => negotiation.answerCancelDialog(true)}
-            >
-              Oui, annuler
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <VelmoConfirmDialog
+        visible={state.confirmingCancel}
+        title="Annuler la recherche ?"
+        dismissLabel="Non"
+        onDismiss={() => negotiation.answerCancelDialog(false)}
+        confirmLabel="Oui, annuler"
+        onConfirm={() => negotiation.answerCancelDialog(true)}
+        testID="negotiation-cancel-dialog"
+      >
+        Des livreurs ont déjà répondu. Voulez-vous vraiment annuler ?
+      </VelmoConfirmDialog>
       <NoOfferSheet
         sheetRef={sheetRef}
         palette={palette}

@@ -4,13 +4,7 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
-import {
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
 import type { Container } from '../../../core/di/container';
@@ -27,6 +21,7 @@ import { textForm, type JsonMap } from '../../../core/utils/parse_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
 import { VelmoDropdown } from '../../../shared/widgets/velmo_dropdown';
+import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 import { showVelmoSuccess, VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
 import { profileRepositoryProvider } from '../../profile/data/profile_repository';
@@ -106,8 +101,7 @@ export function DriverDocumentsScreen() {
   const { palette } = theme.velmo;
   const [state, controller] = useLiveController(() => createDocumentsController(container));
   const { documents, loading, error, kind } = state;
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
 
   let body;
   if (loading) {

@@ -11,7 +11,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Switch, Text } from 'react-native-paper';
 
 import { invalidate, type Container } from '../../../core/di/container';
@@ -64,6 +64,7 @@ import {
   type DeliveryRecord,
 } from '../../../core/delivery/delivery_record';
 import { deliveryRepositoryProvider } from '../../delivery/data/delivery_repository';
+import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 
 /** The silent reload period while online. */
 export const DRIVER_HOME_POLL_MS = 12_000;
@@ -430,8 +431,7 @@ export function DriverHomeScreen() {
   const container = useStore();
   const theme = useVelmoTheme();
   const { palette } = theme.velmo;
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
   const [home] = useState(() => createDriverHome(container));
   // The state type is named: the hook cannot infer it from the controller's type.
   const [state] = useLiveController<DriverHomeState, LiveController<DriverHomeState>>(

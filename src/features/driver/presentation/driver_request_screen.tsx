@@ -6,18 +6,13 @@
  * opens the active delivery the moment the client chooses this driver. A driver who was not chosen
  * (someone else assigned, cancelled, expired) is told so and taken back to the home.
  */
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { Container } from '../../../core/di/container';
 import { createLiveController, type LiveController } from '../../../core/live/live_controller';
@@ -45,6 +40,8 @@ import {
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
 import { VelmoButton, VelmoButtonVariant } from '../../../shared/widgets/velmo_button';
+import { VelmoConfirmDialog } from '../../../shared/widgets/velmo_confirm_dialog';
+import { VelmoModalSheet } from '../../../shared/widgets/velmo_modal_sheet';
 import { VelmoCard } from '../../../shared/widgets/velmo_card';
 import { VelmoMapView, type MapPoint } from '../../../shared/widgets/velmo_map_view';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
@@ -66,6 +63,7 @@ import {
   purchaseTerms,
 } from '../data/credit_records';
 import { creditRepositoryProvider } from '../data/credit_repository';
+import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 
 /** The assignment check's period while waiting for the client. */
 export const ASSIGNMENT_CHECK_MS = 5_000;
@@ -466,8 +464,7 @@ export function DriverRequestScreen({ uuid }: DriverRequestScreenProps) {
   const container = useStore();
   const theme = useVelmoTheme();
   const { palette } = theme.velmo;
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
   const [request] = useState(() => createDriverRequest(container, uuid));
   // The state type is named: the hook cannot infer it from the controller's type.
   const [state] = useLiveController<DriverRequestState, LiveController<DriverRequestState>>(
@@ -700,36 +697,18 @@ function CreditRefusalDialog({
   message: string | null;
   onClose: (askForCredits: boolean) => void;
 }) {
-  const palette = useVelmoColors();
   return (
-    <Portal>
-      <Dialog
-        visible={message !== null}
-        onDismiss={() => onClose(false)}
-        style={{ backgroundColor: palette.surface }}
-        testID="driver-request-credit-dialog"
-      >
-        <Dialog.Title style={[interFont(700), { color: palette.onSurface }]}>
-          Crédits insuffisants
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={{ color: palette.onSurfaceVariant }}>{message ?? ''}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" textColor={palette.onSurfaceVariant} onPress={() => onClose(false)}>
-            Fermer
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={VelmoColors.primary}
-            textColor={VelmoColors.white}
-            onPress={() => onClose(true)}
-          >
-            Demander des crédits
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <VelmoConfirmDialog
+      visible={message !== null}
+      title="Crédits insuffisants"
+      dismissLabel="Fermer"
+      onDismiss={() => onClose(false)}
+      confirmLabel="Demander des crédits"
+      onConfirm={() => onClose(true)}
+      testID="driver-request-credit-dialog"
+    >
+      {message ?? ''}
+    </VelmoConfirmDialog>
   );
 }
 
@@ -738,62 +717,41 @@ function PurchaseDialog({ request, state }: { request: DriverRequest; state: Dri
   const config = creditConfigOf(state.credits);
   const terms = config ? purchaseTerms(config) : null;
   return (
-    <Portal>
-      <Dialog
-        visible={state.purchaseOpen}
-        onDismiss={() => request.closePurchaseDialog()}
-        style={{ backgroundColor: palette.surface }}
-        testID="driver-request-purchase-dialog"
-      >
-        <Dialog.Title style={[interFont(700), { color: palette.onSurface }]}>
-          Demander des crédits
-        </Dialog.Title>
-        <Dialog.Content style={styles.dialogFields}>
-          {terms ? (
-            <Text style={{ color: palette.onSurfaceVariant }}>
-              {`Prix : ${terms.unitPrice} FCFA / crédit (minimum ${terms.minimum})`}
-            </Text>
-          ) : null}
-          <VelmoTextField
-            label="Nombre de crédits"
-            value={state.fields.quantity}
-            onChangeText={(text) => request.setField('quantity', text)}
-            keyboardType="number-pad"
-            testID="driver-request-purchase-quantity"
-          />
-          <VelmoTextField
-            label="Message (optionnel)"
-            value={state.fields.note}
-            onChangeText={(text) => request.setField('note', text)}
-            testID="driver-request-purchase-note"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            mode="text"
-            textColor={palette.onSurfaceVariant}
-            onPress={() => request.closePurchaseDialog()}
-          >
-            Annuler
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={VelmoColors.primary}
-            textColor={VelmoColors.white}
-            onPress={() => void request.sendPurchase()}
-          >
-            Envoyer
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <VelmoConfirmDialog
+      visible={state.purchaseOpen}
+      title="Demander des crédits"
+      contentStyle={styles.dialogFields}
+      dismissLabel="Annuler"
+      onDismiss={() => request.closePurchaseDialog()}
+      confirmLabel="Envoyer"
+      onConfirm={() => void request.sendPurchase()}
+      testID="driver-request-purchase-dialog"
+    >
+      {terms ? (
+        <Text style={{ color: palette.onSurfaceVariant }}>
+          {`Prix : ${terms.unitPrice} FCFA / crédit (minimum ${terms.minimum})`}
+        </Text>
+      ) : null}
+      <VelmoTextField
+        label="Nombre de crédits"
+        value={state.fields.quantity}
+        onChangeText={(text) => request.setField('quantity', text)}
+        keyboardType="number-pad"
+        testID="driver-request-purchase-quantity"
+      />
+      <VelmoTextField
+        label="Message (optionnel)"
+        value={state.fields.note}
+        onChangeText={(text) => request.setField('note', text)}
+        testID="driver-request-purchase-note"
+      />
+    </VelmoConfirmDialog>
   );
 }
 
 function CounterSheet({ request, state }: { request: DriverRequest; state: DriverRequestState }) {
   const theme = useVelmoTheme();
   const palette = theme.velmo.palette;
-  const look = theme.velmo.components.bottomSheet;
   const sheetRef = useRef<BottomSheetModal>(null);
   const open = state.counterOpen;
   // Dismissed only after it was presented: a dismissal of a sheet never shown would cancel the
@@ -809,62 +767,38 @@ function CounterSheet({ request, state }: { request: DriverRequest; state: Drive
     }
   }, [open]);
   return (
-    <BottomSheetModal
-      ref={sheetRef}
-      enableDynamicSizing
-      keyboardBehavior="interactive"
-      keyboardBlurBehavior="restore"
+    <VelmoModalSheet
+      sheetRef={sheetRef}
+      withKeyboard
       onDismiss={() => request.closeCounterSheet()}
-      backdropComponent={renderBackdrop}
-      backgroundStyle={{
-        backgroundColor: look.background,
-        borderTopLeftRadius: look.topRadius,
-        borderTopRightRadius: look.topRadius,
-      }}
-      handleIndicatorStyle={[
-        styles.handle,
-        { backgroundColor: withOpacity(palette.onSurface, 0.25) },
-      ]}
+      contentStyle={styles.sheet}
     >
-      <BottomSheetView style={styles.sheet}>
-        {open ? (
-          <View style={styles.sheetColumn} testID="driver-request-counter-sheet">
-            <Text style={[styles.sheetTitle, interFont(700), { color: palette.onSurface }]}>
-              Votre contre-proposition
-            </Text>
-            <VelmoTextField
-              label="Prix proposé (FCFA)"
-              value={state.fields.price}
-              onChangeText={(text) => request.setField('price', text)}
-              keyboardType="number-pad"
-              testID="driver-request-counter-price"
-            />
-            <VelmoTextField
-              label="Message (optionnel)"
-              value={state.fields.message}
-              onChangeText={(text) => request.setField('message', text)}
-              testID="driver-request-counter-message"
-            />
-            <VelmoButton
-              label="Envoyer la proposition"
-              onPress={() => request.sendCounter()}
-              testID="driver-request-counter-send"
-            />
-          </View>
-        ) : null}
-      </BottomSheetView>
-    </BottomSheetModal>
-  );
-}
-
-function renderBackdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-    />
+      {open ? (
+        <View style={styles.sheetColumn} testID="driver-request-counter-sheet">
+          <Text style={[styles.sheetTitle, interFont(700), { color: palette.onSurface }]}>
+            Votre contre-proposition
+          </Text>
+          <VelmoTextField
+            label="Prix proposé (FCFA)"
+            value={state.fields.price}
+            onChangeText={(text) => request.setField('price', text)}
+            keyboardType="number-pad"
+            testID="driver-request-counter-price"
+          />
+          <VelmoTextField
+            label="Message (optionnel)"
+            value={state.fields.message}
+            onChangeText={(text) => request.setField('message', text)}
+            testID="driver-request-counter-message"
+          />
+          <VelmoButton
+            label="Envoyer la proposition"
+            onPress={() => request.sendCounter()}
+            testID="driver-request-counter-send"
+          />
+        </View>
+      ) : null}
+    </VelmoModalSheet>
   );
 }
 
@@ -894,5 +828,4 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingBottom: 28 },
   sheetColumn: { gap: 14 },
   sheetTitle: { fontSize: 18, lineHeight: 24 },
-  handle: { width: 40 },
 });

@@ -7,14 +7,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
@@ -32,7 +25,7 @@ import type { JsonMap } from '../../../core/utils/parse_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { VelmoAppBar } from '../../../shared/widgets/velmo_app_bar';
 import { VelmoBottomNav } from '../../../shared/widgets/velmo_bottom_nav';
-import { VelmoChip } from '../../../shared/widgets/velmo_chip';
+import { VelmoChipGroup, type VelmoChipGroupProps } from '../../../shared/widgets/velmo_chip';
 import { VelmoRefreshScrollView } from '../../../shared/widgets/velmo_refresh_scroll_view';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
@@ -53,6 +46,7 @@ import {
   _SummaryBar,
   _TransactionTile,
 } from './wallet/wallet_tiles';
+import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 
 registerTranslation('fr', fr);
 
@@ -67,6 +61,12 @@ export const DELIVERY_STATUS_OPTIONS: readonly { value: string | null; label: st
   { value: 'pending', label: 'En cours' },
   { value: 'withdrawal', label: 'Retraits' },
 ];
+
+/** The filter groups' chips: several may be on, each checked and semibold while on. */
+const FILTER_CHIP_LOOK: Pick<
+  VelmoChipGroupProps,
+  'role' | 'compact' | 'withCheck' | 'selectedWeight'
+> = { role: 'checkbox', compact: true, withCheck: true, selectedWeight: 600 };
 
 export const MOVEMENT_TYPE_OPTIONS: readonly { value: string; label: string }[] = [
   { value: 'credit', label: 'Entrées' },
@@ -91,6 +91,23 @@ interface WalletState extends LiveBaseState {
   purchaseDialogOpen: boolean;
 }
 
+type WalletFilterState = Pick<
+  WalletState,
+  'period' | 'customStart' | 'customEnd' | 'deliveryStatus' | 'types' | 'search'
+>;
+
+/** The filters of a page just opened, and after "clear". */
+function noFilters(): WalletFilterState {
+  return {
+    period: 'all',
+    customStart: null,
+    customEnd: null,
+    deliveryStatus: null,
+    types: [],
+    search: '',
+  };
+}
+
 /** Whether any filter narrows the query. */
 export function hasFilters(
   state: Pick<WalletState, 'period' | 'deliveryStatus' | 'types' | 'search'>,
@@ -104,13 +121,7 @@ export function hasFilters(
 }
 
 /** The query of one load, its dates computed now. */
-export function _buildFilters(
-  state: Pick<
-    WalletState,
-    'period' | 'customStart' | 'customEnd' | 'deliveryStatus' | 'types' | 'search'
-  >,
-  now: Date = new Date(),
-): WalletFilters {
+export function _buildFilters(state: WalletFilterState, now: Date = new Date()): WalletFilters {
   const { from, to } = periodRange(state.period, now, state.customStart, state.customEnd);
   return new WalletFilters({
     from,
@@ -128,12 +139,7 @@ function createWalletController(container: Container) {
       error: null,
       wallet: null,
       purchasing: false,
-      period: 'all',
-      customStart: null,
-      customEnd: null,
-      deliveryStatus: null,
-      types: [],
-      search: '',
+      ...noFilters(),
       rangePickerOpen: false,
       purchaseDialogOpen: false,
     },
@@ -196,14 +202,7 @@ function createWalletController(container: Container) {
   const _clearFilters = () => {
     cancelDebounce?.();
     cancelDebounce = null;
-    controller.set({
-      period: 'all',
-      customStart: null,
-      customEnd: null,
-      deliveryStatus: null,
-      types: [],
-      search: '',
-    });
+    controller.set(noFilters());
     void _load();
   };
 
@@ -257,8 +256,7 @@ export function WalletScreen() {
   const { palette } = theme.velmo;
   const [state, controller] = useLiveController(() => createWalletController(container));
   const { wallet, loading, error } = state;
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+  const webBound = useWebPageBound();
   const filtersActive = hasFilters(state);
 
   const actions = [
@@ -438,52 +436,39 @@ function WalletPage({
           />
           <View style={styles.group}>
             <Text style={groupLabel}>Période</Text>
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              contentContainerStyle={styles.chips}
-            >
-              {WALLET_PERIODS.map((period) => (
-                <VelmoChip
-                  key={period}
-                  role="radio"
-                  compact
-                  label={periodLabel(period, state.customStart, state.customEnd)}
-                  selected={state.period === period}
-                  onPress={() => controller._setPeriod(period)}
-                />
-              ))}
-            </ScrollView>
+            <VelmoChipGroup
+              layout="scroll"
+              role="radio"
+              compact
+              choices={WALLET_PERIODS.map((period) => ({
+                key: period,
+                label: periodLabel(period, state.customStart, state.customEnd),
+                selected: state.period === period,
+                onPress: () => controller._setPeriod(period),
+              }))}
+            />
             <Text style={groupLabel}>Statut livraison</Text>
-            <View style={styles.chipsWrap}>
-              {DELIVERY_STATUS_OPTIONS.map((option) => (
-                <VelmoChip
-                  key={option.label}
-                  role="checkbox"
-                  compact
-                  withCheck
-                  selectedWeight={600}
-                  label={option.label}
-                  selected={state.deliveryStatus === option.value}
-                  onPress={() => controller._setDeliveryStatus(option.value)}
-                />
-              ))}
-            </View>
+            <VelmoChipGroup
+              layout="wrap"
+              {...FILTER_CHIP_LOOK}
+              choices={DELIVERY_STATUS_OPTIONS.map((option) => ({
+                key: option.label,
+                label: option.label,
+                selected: state.deliveryStatus === option.value,
+                onPress: () => controller._setDeliveryStatus(option.value),
+              }))}
+            />
             <Text style={groupLabel}>Type d&apos;entrée</Text>
-            <View style={styles.chipsWrap}>
-              {MOVEMENT_TYPE_OPTIONS.map((option) => (
-                <VelmoChip
-                  key={option.value}
-                  role="checkbox"
-                  compact
-                  withCheck
-                  selectedWeight={600}
-                  label={option.label}
-                  selected={state.types.includes(option.value)}
-                  onPress={() => controller._toggleType(option.value)}
-                />
-              ))}
-            </View>
+            <VelmoChipGroup
+              layout="wrap"
+              {...FILTER_CHIP_LOOK}
+              choices={MOVEMENT_TYPE_OPTIONS.map((option) => ({
+                key: option.value,
+                label: option.label,
+                selected: state.types.includes(option.value),
+                onPress: () => controller._toggleType(option.value),
+              }))}
+            />
           </View>
           <View style={styles.titleRow}>
             <Text style={sectionTitle}>Mouvements gains</Text>
@@ -625,8 +610,6 @@ const styles = StyleSheet.create({
   page: { padding: 16, gap: 14, paddingBottom: 32 },
   group: { gap: 10 },
   groupLabel: { fontSize: 13 },
-  chips: { gap: 8 },
-  chipsWrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   sectionTitle: { fontSize: 16 },
   dialogBody: { gap: 12, paddingVertical: 8 },

@@ -4,7 +4,7 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Container } from '../../../core/di/container';
@@ -30,9 +30,9 @@ import { brandingNow } from '../../config/data/app_branding_provider';
 import { notificationRepositoryProvider } from '../data/notification_repository';
 import { notificationUnreadProvider } from '../data/notifications_provider';
 import { openNotificationTarget } from './notification_navigation';
+import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 
 const LOAD_FAILED = 'Impossible de charger les notifications';
-
 
 /** Only the boolean true counts as read. */
 export function isRead(notification: JsonMap): boolean {
@@ -139,8 +139,8 @@ export function NotificationsScreen() {
   const branding = useAtomValue(brandingNow);
   const [state, controller] = useLiveController(() => createInboxController(container));
   const { notifications, loading, error } = state;
-  const { height: windowHeight } = useWindowDimensions();
-  const webBound = Platform.OS === 'web' ? { maxHeight: windowHeight } : null;
+
+  const webBound = useWebPageBound();
   const anyUnread = notifications.some((notification) => !isRead(notification));
 
   let body;

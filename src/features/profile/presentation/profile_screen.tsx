@@ -8,12 +8,13 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { invalidate } from '../../../core/di/container';
+import { useSubmission } from '../../../core/live/use_submission';
 import { photoPickerProvider } from '../../../core/media/photo_picker';
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
@@ -113,6 +114,38 @@ export function profileUpdateFields(values: {
 
 function messageOf(failure: unknown): string | null {
   return failure instanceof ApiException ? failure.message : null;
+}
+
+/** A dialog of fields with "Annuler" and "Enregistrer"; `testID` names the dialog and its save. */
+function FormDialog({
+  visible,
+  title,
+  onCancel,
+  onSave,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  title: string;
+  onCancel: () => void;
+  onSave: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog visible={visible} onDismiss={onCancel} testID={`${testID}-dialog`}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>{children}</Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={VelmoColors.primary} onPress={onCancel}>
+          Annuler
+        </Button>
+        <Button textColor={VelmoColors.primary} onPress={onSave} testID={`${testID}-save`}>
+          Enregistrer
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
 }
 
 interface MenuEntryProps {
@@ -301,22 +334,29 @@ export function ProfileScreen() {
   const themeMode = useThemeMode();
   const themeNotifier = useThemeModeNotifier();
 
-  const [busy, setBusy] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [editing, setEditing] = useState<EditValues | null>(null);
   const [passwords, setPasswords] = useState<{ current: string; next: string } | null>(null);
   const [appearanceOpen, setAppearanceOpen] = useState(false);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy, isShown, run } = useSubmission();
 
   const user = state !== LOADING && 'user' in state ? state.user : null;
   const role = parseRole(user?.role);
+
+  /** The page busy while `action` runs; then its success message, or the backend's refusal. */
+  const runAction = useCallback(
+    (action: () => Promise<void>, success: string) =>
+      run(async () => {
+        try {
+          await action();
+          showVelmoSuccess(success);
+        } catch (failure) {
+          const message = messageOf(failure);
+          if (message !== null) showVelmoMessage(message);
+        }
+      }),
+    [run],
+  );
 
   const changePhoto = useCallback(async () => {
     let file;
@@ -325,55 +365,35 @@ export function ProfileScreen() {
     } catch {
       return;
     }
-    if (file === null || !shown.current) return;
-    setBusy(true);
-    try {
+    if (file === null || !isShown()) return;
+    await runAction(async () => {
       await container.get(authRepositoryProvider).uploadAvatar(file);
       invalidate(container, currentUserProvider);
-      showVelmoSuccess(PHOTO_UPDATED_MESSAGE);
-    } catch (failure) {
-      const message = messageOf(failure);
-      if (message !== null) showVelmoMessage(message);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }, [container]);
+    }, PHOTO_UPDATED_MESSAGE);
+  }, [container, isShown, runAction]);
 
   const saveProfile = useCallback(
     async (values: EditValues) => {
       setEditing(null);
-      if (!shown.current) return;
-      setBusy(true);
-      try {
+      if (!isShown()) return;
+      await runAction(async () => {
         await container.get(profileRepositoryProvider).updateProfile(profileUpdateFields(values));
         invalidate(container, currentUserProvider);
-        showVelmoSuccess(PROFILE_UPDATED_MESSAGE);
-      } catch (failure) {
-        const message = messageOf(failure);
-        if (message !== null) showVelmoMessage(message);
-      } finally {
-        if (shown.current) setBusy(false);
-      }
+      }, PROFILE_UPDATED_MESSAGE);
     },
-    [container],
+    [container, isShown, runAction],
   );
 
   const savePassword = useCallback(
     async (current: string, next: string) => {
       setPasswords(null);
-      if (!shown.current) return;
-      setBusy(true);
-      try {
-        await container.get(authRepositoryProvider).changePassword(current, next);
-        showVelmoSuccess(PASSWORD_CHANGED_MESSAGE);
-      } catch (failure) {
-        const message = messageOf(failure);
-        if (message !== null) showVelmoMessage(message);
-      } finally {
-        if (shown.current) setBusy(false);
-      }
+      if (!isShown()) return;
+      await runAction(
+        () => container.get(authRepositoryProvider).changePassword(current, next),
+        PASSWORD_CHANGED_MESSAGE,
+      );
     },
-    [container],
+    [container, isShown, runAction],
   );
 
   const chooseMode = useCallback(
@@ -399,13 +419,13 @@ export function ProfileScreen() {
         .disconnect()
         .catch(() => undefined);
       invalidate(container, currentUserProvider);
-      if (shown.current) VelmoNavigation.go('/role-select');
+      if (isShown()) VelmoNavigation.go('/role-select');
     } catch {
       // The session could not be cleared from the device: stay here.
     } finally {
-      if (shown.current) setSigningOut(false);
+      if (isShown()) setSigningOut(false);
     }
-  }, [container]);
+  }, [container, isShown]);
 
   if (state === LOADING) {
     return (
@@ -605,100 +625,72 @@ export function ProfileScreen() {
       ) : null}
 
       <Portal>
-        <Dialog
+        <FormDialog
           visible={editing !== null}
-          onDismiss={() => setEditing(null)}
-          testID="profile-edit-dialog"
+          title="Modifier le profil"
+          onCancel={() => setEditing(null)}
+          onSave={() => editing !== null && void saveProfile(editing)}
+          testID="profile-edit"
         >
-          <Dialog.Title>Modifier le profil</Dialog.Title>
-          <Dialog.Content>
-            {editing !== null ? (
-              <View style={styles.dialogFields}>
-                <VelmoTextField
-                  label="Prénom"
-                  value={editing.firstName}
-                  onChangeText={(firstName) => setEditing({ ...editing, firstName })}
-                  testID="profile-edit-first-name"
-                />
-                <VelmoTextField
-                  label="Nom"
-                  value={editing.lastName}
-                  onChangeText={(lastName) => setEditing({ ...editing, lastName })}
-                  testID="profile-edit-last-name"
-                />
-                <VelmoTextField
-                  label="Téléphone"
-                  value={editing.phone}
-                  keyboardType="phone-pad"
-                  onChangeText={(phoneText) => setEditing({ ...editing, phone: phoneText })}
-                  testID="profile-edit-phone"
-                />
-                <VelmoTextField
-                  label="Email"
-                  value={editing.email}
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  onChangeText={(emailText) => setEditing({ ...editing, email: emailText })}
-                  testID="profile-edit-email"
-                />
-              </View>
-            ) : null}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={VelmoColors.primary} onPress={() => setEditing(null)}>
-              Annuler
-            </Button>
-            <Button
-              textColor={VelmoColors.primary}
-              onPress={() => editing !== null && void saveProfile(editing)}
-              testID="profile-edit-save"
-            >
-              Enregistrer
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+          {editing !== null ? (
+            <View style={styles.dialogFields}>
+              <VelmoTextField
+                label="Prénom"
+                value={editing.firstName}
+                onChangeText={(firstName) => setEditing({ ...editing, firstName })}
+                testID="profile-edit-first-name"
+              />
+              <VelmoTextField
+                label="Nom"
+                value={editing.lastName}
+                onChangeText={(lastName) => setEditing({ ...editing, lastName })}
+                testID="profile-edit-last-name"
+              />
+              <VelmoTextField
+                label="Téléphone"
+                value={editing.phone}
+                keyboardType="phone-pad"
+                onChangeText={(phoneText) => setEditing({ ...editing, phone: phoneText })}
+                testID="profile-edit-phone"
+              />
+              <VelmoTextField
+                label="Email"
+                value={editing.email}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                onChangeText={(emailText) => setEditing({ ...editing, email: emailText })}
+                testID="profile-edit-email"
+              />
+            </View>
+          ) : null}
+        </FormDialog>
 
-        <Dialog
+        <FormDialog
           visible={passwords !== null}
-          onDismiss={() => setPasswords(null)}
-          testID="profile-password-dialog"
+          title="Changer le mot de passe"
+          onCancel={() => setPasswords(null)}
+          onSave={() => passwords !== null && void savePassword(passwords.current, passwords.next)}
+          testID="profile-password"
         >
-          <Dialog.Title>Changer le mot de passe</Dialog.Title>
-          <Dialog.Content>
-            {passwords !== null ? (
-              <View style={styles.dialogFields}>
-                <VelmoTextField
-                  label="Mot de passe actuel"
-                  value={passwords.current}
-                  obscure
-                  onChangeText={(current) => setPasswords({ ...passwords, current })}
-                  testID="profile-password-current"
-                />
-                <VelmoTextField
-                  label="Nouveau mot de passe"
-                  value={passwords.next}
-                  obscure
-                  onChangeText={(next) => setPasswords({ ...passwords, next })}
-                  testID="profile-password-new"
-                />
-              </View>
-            ) : null}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={VelmoColors.primary} onPress={() => setPasswords(null)}>
-              Annuler
-            </Button>
-            <Button
-              textColor={VelmoColors.primary}
-              onPress={() =>
-                passwords !== null && void savePassword(passwords.current, passwords.next)
-              }
-              testID="profile-password-save"
-            >
-              Enregistrer
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+          {passwords !== null ? (
+            <View style={styles.dialogFields}>
+              <VelmoTextField
+                label="Mot de passe actuel"
+                value={passwords.current}
+                obscure
+                onChangeText={(current) => setPasswords({ ...passwords, current })}
+                testID="profile-password-current"
+              />
+              <VelmoTextField
+                label="Nouveau mot de passe"
+                value={passwords.next}
+                obscure
+                onChangeText={(next) => setPasswords({ ...passwords, next })}
+                testID="profile-password-new"
+              />
+            </View>
+          ) : null}
+        </FormDialog>
       </Portal>
 
       <BottomSheet

@@ -53,27 +53,18 @@ export function PickupForm({
 }: PickupFormProps) {
   return (
     <View style={styles.form}>
-      <AddressAutocompleteField
+      <PlaceAddress
         testID="pickup-address"
-        value={place.address}
-        onChangeText={place.onAddressChange}
+        place={place}
         label="Adresse de récupération"
         hint="Ex. Cocody, Riviera 2"
-        isResolved={place.resolved}
-        isResolving={place.locating}
-        onSelected={place.onSelected}
-        onEdited={place.onEdited}
       />
-      <View testID="pickup-contact">
-        <ContactPersonFields
-          name={sender.name}
-          onNameChange={sender.onNameChange}
-          phone={sender.phone}
-          onPhoneChange={sender.onPhoneChange}
-          nameLabel="Nom de l'expéditeur"
-          phoneLabel="Téléphone expéditeur"
-        />
-      </View>
+      <Person
+        testID="pickup-contact"
+        person={sender}
+        nameLabel="Nom de l'expéditeur"
+        phoneLabel="Téléphone expéditeur"
+      />
       <VelmoTextField
         testID="pickup-landmark"
         label="Point de repère (optionnel)"
@@ -109,27 +100,18 @@ export function DestinationForm({
 }: DestinationFormProps) {
   return (
     <View style={styles.form}>
-      <AddressAutocompleteField
+      <PlaceAddress
         testID="destination-address"
-        value={place.address}
-        onChangeText={place.onAddressChange}
+        place={place}
         label="Adresse de destination"
         hint="Ex. Plateau, Avenue Chardy"
-        isResolved={place.resolved}
-        isResolving={place.locating}
-        onSelected={place.onSelected}
-        onEdited={place.onEdited}
       />
-      <View testID="destination-contact">
-        <ContactPersonFields
-          name={recipient.name}
-          onNameChange={recipient.onNameChange}
-          phone={recipient.phone}
-          onPhoneChange={recipient.onPhoneChange}
-          nameLabel="Nom du destinataire"
-          phoneLabel="Téléphone destinataire"
-        />
-      </View>
+      <Person
+        testID="destination-contact"
+        person={recipient}
+        nameLabel="Nom du destinataire"
+        phoneLabel="Téléphone destinataire"
+      />
       <VelmoTextField
         testID="destination-instructions"
         label="Instructions (optionnel)"
@@ -138,6 +120,59 @@ export function DestinationForm({
         maxLines={2}
       />
       <PlaceFooter label="Utiliser ma position actuelle" icon="map-marker-outline" onPress={onUseMyLocation} />
+    </View>
+  );
+}
+
+/** The place's address field with its suggestions. */
+function PlaceAddress({
+  place,
+  testID,
+  label,
+  hint,
+}: {
+  place: PlaceFieldProps;
+  testID: string;
+  label: string;
+  hint: string;
+}) {
+  return (
+    <AddressAutocompleteField
+      testID={testID}
+      value={place.address}
+      onChangeText={place.onAddressChange}
+      label={label}
+      hint={hint}
+      isResolved={place.resolved}
+      isResolving={place.locating}
+      onSelected={place.onSelected}
+      onEdited={place.onEdited}
+    />
+  );
+}
+
+/** The name and phone of whoever hands the parcel over or receives it. */
+function Person({
+  person,
+  testID,
+  nameLabel,
+  phoneLabel,
+}: {
+  person: PersonProps;
+  testID: string;
+  nameLabel: string;
+  phoneLabel: string;
+}) {
+  return (
+    <View testID={testID}>
+      <ContactPersonFields
+        name={person.name}
+        onNameChange={person.onNameChange}
+        phone={person.phone}
+        onPhoneChange={person.onPhoneChange}
+        nameLabel={nameLabel}
+        phoneLabel={phoneLabel}
+      />
     </View>
   );
 }

@@ -1,16 +1,14 @@
-import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
-import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import type { RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { withOpacity } from '../../../../core/theme/color_math';
-import { useVelmoTheme } from '../../../../core/theme/use_velmo_theme';
 import { VelmoColors, type VelmoPalette } from '../../../../core/theme/velmo_colors';
 import { interFont } from '../../../../core/theme/velmo_fonts';
 import { VelmoSpacing } from '../../../../core/theme/velmo_spacing';
 import { VelmoTypeScale } from '../../../../core/theme/velmo_type_scale';
 import { VelmoButton, VelmoButtonVariant } from '../../../../shared/widgets/velmo_button';
+import { VelmoModalSheet } from '../../../../shared/widgets/velmo_modal_sheet';
 import type { SheetAnswer } from './negotiation_controller';
 
 /** The sheet shown when the client cancels before any offer: raise the price, wait or cancel. */
@@ -28,60 +26,31 @@ export function NoOfferSheet({
   onAnswer: (answer: SheetAnswer) => void;
   onClosed: () => void;
 }) {
-  const theme = useVelmoTheme();
-  const look = theme.velmo.components.bottomSheet;
   return (
-    <BottomSheetModal
-      ref={sheetRef}
-      enableDynamicSizing
-      onDismiss={onClosed}
-      backdropComponent={renderBackdrop}
-      backgroundStyle={{
-        backgroundColor: look.background,
-        borderTopLeftRadius: look.topRadius,
-        borderTopRightRadius: look.topRadius,
-      }}
-      handleIndicatorStyle={[
-        styles.handle,
-        { backgroundColor: withOpacity(palette.onSurface, 0.25) },
-      ]}
-    >
-      <BottomSheetView style={styles.sheet}>
-        {suggestedPrice !== null ? (
-          <View style={styles.sheetColumn} testID="negotiation-no-offer-sheet">
-            <Text style={[styles.sheetTitle, interFont(700), { color: palette.onSurface }]}>
-              Aucun livreur pour l&apos;instant
-            </Text>
-            <Text style={[styles.paragraph, { color: palette.onSurfaceVariant }]}>
-              {`Augmentez votre proposition à ${suggestedPrice} FCFA pour attirer un livreur plus rapidement.`}
-            </Text>
-            <VelmoButton
-              label={`Augmenter à ${suggestedPrice} FCFA`}
-              onPress={() => onAnswer('increase')}
-            />
-            <VelmoButton
-              label="Continuer à attendre"
-              variant={VelmoButtonVariant.secondary}
-              onPress={() => onAnswer('wait')}
-            />
-            <Button mode="text" textColor={VelmoColors.error} onPress={() => onAnswer('cancel')}>
-              Annuler la livraison
-            </Button>
-          </View>
-        ) : null}
-      </BottomSheetView>
-    </BottomSheetModal>
-  );
-}
-
-function renderBackdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-    />
+    <VelmoModalSheet sheetRef={sheetRef} onDismiss={onClosed} contentStyle={styles.sheet}>
+      {suggestedPrice !== null ? (
+        <View style={styles.sheetColumn} testID="negotiation-no-offer-sheet">
+          <Text style={[styles.sheetTitle, interFont(700), { color: palette.onSurface }]}>
+            Aucun livreur pour l&apos;instant
+          </Text>
+          <Text style={[styles.paragraph, { color: palette.onSurfaceVariant }]}>
+            {`Augmentez votre proposition à ${suggestedPrice} FCFA pour attirer un livreur plus rapidement.`}
+          </Text>
+          <VelmoButton
+            label={`Augmenter à ${suggestedPrice} FCFA`}
+            onPress={() => onAnswer('increase')}
+          />
+          <VelmoButton
+            label="Continuer à attendre"
+            variant={VelmoButtonVariant.secondary}
+            onPress={() => onAnswer('wait')}
+          />
+          <Button mode="text" textColor={VelmoColors.error} onPress={() => onAnswer('cancel')}>
+            Annuler la livraison
+          </Button>
+        </View>
+      ) : null}
+    </VelmoModalSheet>
   );
 }
 
@@ -94,6 +63,4 @@ const styles = StyleSheet.create({
     gap: VelmoSpacing.md,
   },
   sheetTitle: { ...VelmoTypeScale.titleLarge },
-  // On a page loaded directly in a browser the indicator would otherwise be 0 wide.
-  handle: { width: 40, height: 4 },
 });

@@ -193,12 +193,27 @@ function TileFrame({
   );
 }
 
+/** A movement's title (two lines at most) over its kind. */
+function TileTexts({ title, subtitle }: { title: string; subtitle: string | undefined }) {
+  const palette = useVelmoColors();
+  return (
+    <View style={styles.tileTexts}>
+      <Text
+        style={[styles.tileTitle, interFont(600), { color: palette.onSurface }]}
+        numberOfLines={2}
+      >
+        {title}
+      </Text>
+      <Text style={[styles.tileSubtitle, { color: palette.onSurfaceVariant }]}>{subtitle}</Text>
+    </View>
+  );
+}
+
 export const _TransactionTile = function TransactionTile({
   movement,
 }: {
   movement: WalletMovementView;
 }) {
-  const palette = useVelmoColors();
   const color = movement.isCredit ? VelmoColors.success : VelmoColors.error;
   const chips: { icon: VelmoIconName; text: string }[] = [];
   const created = formatWalletDateTime(movement.createdAt, 'full');
@@ -230,17 +245,7 @@ export const _TransactionTile = function TransactionTile({
             color={color}
           />
         </View>
-        <View style={styles.tileTexts}>
-          <Text
-            style={[styles.tileTitle, interFont(600), { color: palette.onSurface }]}
-            numberOfLines={2}
-          >
-            {movement.title}
-          </Text>
-          <Text style={[styles.tileSubtitle, { color: palette.onSurfaceVariant }]}>
-            {movement.typeLabel}
-          </Text>
-        </View>
+        <TileTexts title={movement.title} subtitle={movement.typeLabel} />
         <Text
           style={[styles.tileAmount, interFont(700), { color }]}
           testID="wallet-transaction-amount"
@@ -264,7 +269,6 @@ export const _PendingDeliveryTile = function PendingDeliveryTile({
 }: {
   entry: PendingEarningView;
 }) {
-  const palette = useVelmoColors();
   const assigned = formatWalletDateTime(entry.assignedAt, 'full');
   return (
     <TileFrame testID="wallet-pending" borderColor={VelmoColors.warning}>
@@ -274,17 +278,10 @@ export const _PendingDeliveryTile = function PendingDeliveryTile({
         >
           <MaterialCommunityIcons name="timer-sand" size={20} color={VelmoColors.warning} />
         </View>
-        <View style={styles.tileTexts}>
-          <Text
-            style={[styles.tileTitle, interFont(600), { color: palette.onSurface }]}
-            numberOfLines={2}
-          >
-            {`Gain en attente · ${entry.reference ?? ''}`}
-          </Text>
-          <Text style={[styles.tileSubtitle, { color: palette.onSurfaceVariant }]}>
-            {entry.statusText}
-          </Text>
-        </View>
+        <TileTexts
+          title={`Gain en attente · ${entry.reference ?? ''}`}
+          subtitle={entry.statusText}
+        />
         <Text style={[styles.tileAmount, interFont(700), { color: VelmoColors.warning }]}>
           {`+${formatWalletAmount(entry.driverEarnings)}`}
         </Text>
@@ -316,17 +313,7 @@ export const _CreditTransactionTile = function CreditTransactionTile({
           color={color}
           testID={added ? 'credit-icon-plus' : 'credit-icon-minus'}
         />
-        <View style={styles.tileTexts}>
-          <Text
-            style={[styles.tileTitle, interFont(600), { color: palette.onSurface }]}
-            numberOfLines={2}
-          >
-            {movement.title}
-          </Text>
-          <Text style={[styles.tileSubtitle, { color: palette.onSurfaceVariant }]}>
-            {movement.typeLabel}
-          </Text>
-        </View>
+        <TileTexts title={movement.title} subtitle={movement.typeLabel} />
         <View style={styles.creditRight}>
           <Text
             style={[styles.tileAmount, interFont(700), { color }]}
