@@ -168,7 +168,9 @@ describe('ProofCaptureScreen, pickup', () => {
     await takePhoto();
     await submit();
     expect(uploaded(backend)).toEqual([{ type: 'pickup', photo: photo('colis') }]);
-    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'picked_up');
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'picked_up', {
+      idempotencyKey: expect.any(String),
+    });
     expect(message()).toBe('Preuve enregistrée');
     await advance(400);
     expect(screen.getByText('answer: true')).toBeTruthy();
@@ -288,7 +290,9 @@ describe('ProofCaptureScreen, delivery', () => {
         mimeType: 'image/png',
       },
     });
-    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'delivered');
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'delivered', {
+      idempotencyKey: expect.any(String),
+    });
     await advance(400);
     expect(screen.getByText('answer: true')).toBeTruthy();
   });
