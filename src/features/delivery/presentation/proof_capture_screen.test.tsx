@@ -332,3 +332,36 @@ describe('ProofCaptureScreen signature pad', () => {
     },
   );
 });
+
+describe('ProofCaptureScreen without network', () => {
+  it('keeps the proof and its step on the phone, says so, and answers true', async () => {
+    const { backend, photos } = await show('pickup');
+    photos.push(photo('colis'));
+    await takePhoto();
+    backend.answers.upload = new ApiException('Pas de connexion internet', undefined, 'offline');
+    await submit();
+    expect(message()).toBe(
+      'Preuve gardée sur le téléphone : elle sera envoyée dès le retour du réseau',
+    );
+    // The step waits behind its proof: it is not tried before the proof is stored.
+    expect(backend.repository.uploadProof).toHaveBeenCalledTimes(1);
+    expect(backend.repository.advanceStatus).not.toHaveBeenCalled();
+    await advance(400);
+    expect(screen.getByText('answer: true')).toBeTruthy();
+
+    // The retry after the first pause sends the same proof under the same key, then the step.
+    backend.answers.upload = undefined;
+    await advance(2_000);
+    const calls = backend.repository.uploadProof.mock.calls as unknown as [
+      string,
+      ProofUpload,
+      { idempotencyKey: string },
+    ][];
+    expect(calls).toHaveLength(2);
+    expect(calls[1][2]).toEqual(calls[0][2]);
+    expect(calls[1][1]).toEqual({ type: 'pickup', photo: photo('colis') });
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'picked_up', {
+      idempotencyKey: expect.any(String),
+    });
+  });
+});
