@@ -77,6 +77,7 @@ import {
   deliveryRepositoryProvider,
   type DeliveryRepository,
 } from '../../delivery/data/delivery_repository';
+import { useDriverTrail } from './use_driver_trail';
 
 /** The tracking poll and silent reload period. */
 export const TRACKING_POLL_MS = 15_000;
@@ -256,6 +257,7 @@ export function TrackingScreen({ uuid }: TrackingScreenProps) {
       waypoints: deliveryWaypoints(destinationPoint, driverPoint, pickupPoint, status),
     };
   }, [pickupLat, pickupLng, destinationLat, destinationLng, driverLat, driverLng, status]);
+  const trail = useDriverTrail(uuid, repository, points.driver);
 
   if (delivery === null && state.loading) {
     return (
@@ -395,6 +397,7 @@ export function TrackingScreen({ uuid }: TrackingScreenProps) {
             destination={points.destination}
             driver={points.driver}
             waypoints={points.waypoints}
+            trail={trail}
             showRoute
             interactive
             autoFit={false}

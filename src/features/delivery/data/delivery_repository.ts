@@ -162,6 +162,23 @@ export class DeliveryRepository {
     return this._unwrapMap(await this.getData(`/deliveries/${uuid}/tracking`));
   }
 
+  /**
+   * The way the delivery's driver rode, oldest point first (`points` of the answer); points whose
+   * coordinates do not read as numbers are left out.
+   */
+  async getDriverPath(uuid: string): Promise<{ latitude: number; longitude: number }[]> {
+    const data = await this.getData(`/deliveries/${uuid}/driver-path`);
+    const points = isJsonMap(data) && Array.isArray(data.points) ? data.points : [];
+    return points.flatMap((point) => {
+      if (!isJsonMap(point)) return [];
+      const latitude = Number(point.latitude);
+      const longitude = Number(point.longitude);
+      return Number.isFinite(latitude) && Number.isFinite(longitude)
+        ? [{ latitude, longitude }]
+        : [];
+    });
+  }
+
   async cancelDelivery(uuid: string): Promise<void> {
     await this.postData(`/deliveries/${uuid}/cancel`);
   }
