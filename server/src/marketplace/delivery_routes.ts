@@ -297,11 +297,11 @@ async function saveProofFromForm(
   if (!parsed.success || Object.keys(errors).length > 0) throw validationError(errors);
 
   const fields = parsed.data;
-  const delivery = checkProofAllowed(ctx, driver, request.params.uuid, fields.type);
   const stored: string[] = [];
   // The check of the key, the files, the proof and the kept answer happen together: a second
   // sending of the same key that arrived meanwhile gets the first one's answer.
   return idempotent(ctx.db, request, reply, driver.id, proofScope(request), () => {
+    const delivery = checkProofAllowed(ctx, driver, request.params.uuid, fields.type);
     try {
       const store = (field: 'photo' | 'signature') => {
         const kind = images[field];

@@ -284,7 +284,7 @@ export class Outbox {
   networkRegained(): void {
     this.failures = 0;
     this.cancelRetry();
-    void this.flush();
+    this.flush().catch(() => undefined);
   }
 
   /** One run over the items (after the runs already asked for). */
@@ -378,7 +378,7 @@ export class Outbox {
     const delay = Math.min(this.maxRetryMs, this.firstRetryMs * 2 ** exponent);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
-      void this.flush();
+      this.flush().catch(() => undefined);
     }, delay);
   }
 

@@ -74,7 +74,7 @@ export function PendingSendsCard({
                 <Button
                   mode="text"
                   textColor={VelmoColors.primary}
-                  onPress={() => void outbox.outbox.retry(step.group)}
+                  onPress={() => void outbox.outbox.retry(step.group).catch(() => undefined)}
                   testID={`pending-send-${step.target}-retry`}
                 >
                   Réessayer
@@ -82,7 +82,7 @@ export function PendingSendsCard({
                 <Button
                   mode="text"
                   textColor={VelmoColors.error}
-                  onPress={() => void outbox.outbox.discard(step.group)}
+                  onPress={() => void outbox.outbox.discard(step.group).catch(() => undefined)}
                   testID={`pending-send-${step.target}-discard`}
                 >
                   Abandonner
