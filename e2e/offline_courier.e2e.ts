@@ -231,3 +231,97 @@ test('a pickup confirmed without network goes out once the network is back, afte
     await driverSide.context.close();
   }
 });
+
+async function drawSignature(page: Page) {
+  const box = (await page.getByTestId('signature-canvas').boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i += 1) {
+    await page.mouse.move(box.x + 30 + i * 22, box.y + box.height * (0.6 - 0.3 * Math.sin(i / 2)), {
+      steps: 3,
+    });
+  }
+  await page.mouse.up();
+}
+
+test('a delivery proof whose answer was lost is sent again under its key and kept once', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await removePopups(request);
+  const client = await apiSession(request, 'client@demo.velmo.ci');
+  const driver = await apiSession(request, 'driver@demo.velmo.ci');
+  const uuid = await assignedDelivery(client, driver);
+  const photo = await parcelPhoto();
+  await driver.post(`/driver/deliveries/${uuid}/status`, { status: 'driver_arriving' });
+  const pickup = await request.post(`${API}/driver/deliveries/${uuid}/proofs`, {
+    multipart: {
+      type: 'pickup',
+      photo: { name: 'colis.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(photo) },
+    },
+    headers: { Accept: 'application/json', Authorization: `Bearer ${driver.token}` },
+  });
+  expect(pickup.status()).toBe(201);
+  await driver.post(`/driver/deliveries/${uuid}/status`, { status: 'picked_up' });
+  await driver.post(`/driver/deliveries/${uuid}/status`, { status: 'in_transit' });
+
+  const driverSide = await signedIn(browser, driver, 'driver', NEAR_PICKUP);
+  const driverPage = driverSide.page;
+  // The first upload reaches the backend, but its answer never comes back (the network drops
+  // right then); every later request goes through untouched.
+  const proofPath = `${API}/driver/deliveries/${uuid}/proofs`;
+  const sentKeys: string[] = [];
+  const replayed: string[] = [];
+  let cut = false;
+  await driverPage.route(`**${proofPath}`, async (route) => {
+    sentKeys.push(route.request().headers()['idempotency-key'] ?? '');
+    if (cut) return route.continue();
+    cut = true;
+    await route.fetch();
+    return route.abort('internetdisconnected');
+  });
+  driverPage.on('response', (response) => {
+    if (new URL(response.url()).pathname === proofPath) {
+      replayed.push(response.headers()['idempotent-replayed'] ?? 'no');
+    }
+  });
+  try {
+    await driverPage.goto(`/driver/delivery/${uuid}`);
+    await driverPage.getByTestId('step-delivered-button').click();
+    await expect(driverPage).toHaveURL(new RegExp(`/driver/proof/${uuid}\\?type=delivery`));
+    const chooser = driverPage.waitForEvent('filechooser');
+    await driverPage.getByTestId('proof-photo-area').click();
+    await (await chooser).setFiles(photo);
+    await driverPage.getByTestId('proof-recipient-name').fill('Yao Kouadio');
+    await drawSignature(driverPage);
+    await driverPage.getByTestId('proof-submit').click();
+    await expect(
+      driverPage.getByText(
+        'Preuve gardée sur le téléphone : elle sera envoyée dès le retour du réseau',
+      ),
+    ).toBeVisible();
+
+    // The outbox tries again on its own (first pause 2 s) with the same key: the backend answers
+    // as the first time, then the step goes.
+    await expect(driverPage.getByTestId('step-delivered-done')).toBeVisible({ timeout: 20_000 });
+    expect(sentKeys).toHaveLength(2);
+    expect(sentKeys[0]).toMatch(/^[A-Za-z0-9._:-]{8,128}$/);
+    expect(sentKeys[1]).toBe(sentKeys[0]);
+    expect(replayed).toEqual(['true']);
+    const record = await client.get(`/deliveries/${uuid}`);
+    expect(record.status).toBe('delivered');
+    const proof = (
+      record.proofs as {
+        type: string;
+        recipient_name: string;
+        created_at: string;
+        updated_at: string;
+      }[]
+    ).find((p) => p.type === 'delivery');
+    expect(proof).toMatchObject({ recipient_name: 'Yao Kouadio' });
+    expect(proof!.updated_at).toBe(proof!.created_at);
+  } finally {
+    await driverSide.context.close();
+  }
+});
