@@ -2,7 +2,7 @@
 // A picked file's `blob:` address dies with the page, so each file is read once into a `data:`
 // address, which the web upload reads back into a Blob when it is sent.
 import type { UploadFile } from '../network/upload_file';
-import type { OutboxStorage } from './outbox_storage';
+import { MemoryOutboxStorage, type OutboxStorage } from './outbox_storage';
 
 export type { OutboxStorage } from './outbox_storage';
 
@@ -50,24 +50,48 @@ export function createOutboxStorage(): OutboxStorage {
     database ??= openDatabase();
     return database;
   };
-  return {
+  // A browser without IndexedDB (or refusing it, as some private windows do) still sends: what
+  // waits is then kept for the life of the page only.
+  const memory = new MemoryOutboxStorage();
+  let usable = typeof indexedDB !== 'undefined';
+  const withFallback = async <T>(work: () => Promise<T>, fallback: () => Promise<T>) => {
+    if (!usable) return fallback();
+    try {
+      return await work();
+    } catch {
+      usable = false;
+      return fallback();
+    }
+  };
+  const kept = {
     async readIndex() {
       const value = await run(await db(), 'readonly', (store) => store.get(INDEX_KEY));
       return typeof value === 'string' ? value : null;
     },
-    async writeIndex(json) {
+    async writeIndex(json: string) {
       await run(await db(), 'readwrite', (store) => store.put(json, INDEX_KEY));
     },
-    async keepFile(name, file) {
+    async keepFile(file: UploadFile): Promise<UploadFile> {
       if (file.uri.startsWith('data:')) return { ...file };
-      const response = await fetch(file.uri);
-      if (!response.ok) throw new Error(`Fichier illisible (${response.status})`);
-      const uri = await dataUrlOf(await response.blob());
-      void name;
-      return { ...file, uri } satisfies UploadFile;
+      try {
+        const response = await fetch(file.uri);
+        if (!response.ok) return { ...file };
+        return { ...file, uri: await dataUrlOf(await response.blob()) };
+      } catch {
+        // Unreadable here: the page's own address still sends it while the page lives.
+        return { ...file };
+      }
     },
-    async removeFile() {
-      // The file lives inside the index entry that carried it.
-    },
+  };
+  return {
+    readIndex: () => withFallback(kept.readIndex, () => memory.readIndex()),
+    writeIndex: (json) =>
+      withFallback(
+        () => kept.writeIndex(json),
+        () => memory.writeIndex(json),
+      ),
+    // The copy is the file's own bytes inside the index entry that carries it.
+    keepFile: (_name, file) => kept.keepFile(file),
+    removeFile: async () => undefined,
   } satisfies OutboxStorage;
 }
