@@ -243,6 +243,23 @@ describe('Outbox', () => {
     ).toEqual([['t1', 't2'], ['t3']]);
   });
 
+  it('lets a refused positions batch hold no later batch', async () => {
+    const backend = new FakeBackend();
+    const { outbox, timers } = outboxOver(new MemoryOutboxStorage(), backend);
+    await outbox.addPosition({ latitude: 5.3, longitude: -3.97, recordedAt: 't1' });
+    backend.failures.push(refusal('La position n° 1 est datée dans le futur.'));
+    await timers.fireNext();
+    await outbox.addPosition({ latitude: 5.31, longitude: -3.97, recordedAt: 't2' });
+    outbox.networkRegained();
+    await settle();
+    expect(backend.applied.map((entry) => entry.payload.points)).toEqual([
+      [{ latitude: 5.31, longitude: -3.97, recordedAt: 't2' }],
+    ]);
+    expect(outbox.snapshot().map((item) => [item.state, item.error])).toEqual([
+      ['refused', 'La position n° 1 est datée dans le futur.'],
+    ]);
+  });
+
   it('starts a new batch once one holds the most points the backend takes', async () => {
     const backend = new FakeBackend();
     const { outbox } = outboxOver(new MemoryOutboxStorage(), backend);

@@ -3,8 +3,9 @@
  * has it. Each item carries its own idempotency key, made when it is queued and sent with every
  * try, so a request whose answer was lost is answered again rather than applied twice.
  *
- * - Order: items of one lane (a delivery; positions have their own lane) go strictly one after the
- *   other, in the order queued; a proof therefore always goes before the step it unlocks.
+ * - Order: items of one lane (a delivery) go strictly one after the other, in the order queued; a
+ *   proof therefore always goes before the step it unlocks. Items without a lane (position
+ *   batches, whose points carry their own times) go in order too, but a refused one holds no other.
  * - Retry: a try that fails for want of network (no connection, time-out, a 5xx, 408 or 429)
  *   stops the run and tries again after a growing pause (2 s, 4 s, 8 s … at most 60 s), or at once
  *   when the network is reported back (`networkRegained`).
@@ -304,7 +305,8 @@ export class Outbox {
     if (this.disposed) return;
     const held = new Set<string>();
     for (const candidate of [...this.items]) {
-      const lane = candidate.lane ?? `#${candidate.kind}`;
+      // Items without a lane (position batches) hold nothing: each batch carries its own times.
+      const lane = candidate.lane ?? `#${candidate.id}`;
       if (held.has(lane)) continue;
       const item = this.items.find((i) => i.id === candidate.id);
       if (item === undefined) continue;

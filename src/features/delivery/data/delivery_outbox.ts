@@ -136,10 +136,23 @@ export function pendingSteps(items: readonly OutboxItem[], uuid: string): Pendin
   return [...steps.values()];
 }
 
-/** How many positions wait to be sent. */
+/** Position batches the backend refused, with its message, for the driver to retry or give up. */
+export function refusedPositionBatches(
+  items: readonly OutboxItem[],
+): { group: string; count: number; refusal: string }[] {
+  return items
+    .filter((item) => item.kind === POSITIONS_ITEM && item.state === 'refused')
+    .map((item) => ({
+      group: item.group,
+      count: Array.isArray(item.payload.points) ? item.payload.points.length : 0,
+      refusal: item.error ?? '',
+    }));
+}
+
+/** How many positions wait to be sent (refused batches apart). */
 export function pendingPositionCount(items: readonly OutboxItem[]): number {
   return items
-    .filter((item) => item.kind === POSITIONS_ITEM)
+    .filter((item) => item.kind === POSITIONS_ITEM && item.state === 'pending')
     .reduce(
       (sum, item) => sum + (Array.isArray(item.payload.points) ? item.payload.points.length : 0),
       0,

@@ -180,6 +180,25 @@ describe('DriverDeliveryScreen without network', () => {
     expect(screen.queryByTestId('pending-positions')).toBeNull();
   });
 
+  it('shows a refused batch of positions and lets the driver give it up', async () => {
+    const { backend, location } = show();
+    await advance(0);
+    backend.repository.updateLocation.mockRejectedValueOnce(offline());
+    await act(async () => location.emit(position(5.36, -3.97)));
+    await advance(0);
+    backend.repository.sendPositionBatch.mockRejectedValueOnce(
+      new ApiException('La position n° 1 est datée dans le futur.', 422),
+    );
+    await act(async () => location.emit(position(5.35, -3.96)));
+    await advance(0);
+    expect(screen.getByTestId('refused-positions')).toHaveTextContent(
+      /^1 position refusée : La position n° 1 est datée dans le futur\.RéessayerAbandonner$/,
+    );
+    expect(screen.queryByTestId('pending-positions')).toBeNull();
+    await press('refused-positions-discard');
+    expect(screen.queryByTestId('pending-sends')).toBeNull();
+  });
+
   it('does not keep a position the backend refused', async () => {
     const { backend, location } = show();
     await advance(0);

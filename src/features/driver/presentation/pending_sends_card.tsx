@@ -15,6 +15,7 @@ import { VelmoCard } from '../../../shared/widgets/velmo_card';
 import {
   pendingPositionCount,
   pendingSteps,
+  refusedPositionBatches,
   type DeliveryOutbox,
   type PendingStep,
 } from '../../delivery/data/delivery_outbox';
@@ -49,7 +50,8 @@ export function PendingSendsCard({
   const items = useOutboxItems(outbox);
   const steps = pendingSteps(items, uuid);
   const positions = pendingPositionCount(items);
-  if (steps.length === 0 && positions === 0) return null;
+  const refusedPositions = refusedPositionBatches(items);
+  if (steps.length === 0 && positions === 0 && refusedPositions.length === 0) return null;
   return (
     <VelmoCard padding={14} style={styles.card} testID="pending-sends">
       <View style={styles.header}>
@@ -102,6 +104,31 @@ export function PendingSendsCard({
             : `${positions} positions ${PENDING_SEND_TEXT}`}
         </Text>
       ) : null}
+      {refusedPositions.map((batch) => (
+        <View key={batch.group} style={styles.row} testID="refused-positions">
+          <Text style={[styles.small, { color: VelmoColors.error }]}>
+            {`${batch.count === 1 ? '1 position refusée' : `${batch.count} positions refusées`} : ${batch.refusal}`}
+          </Text>
+          <View style={styles.actions}>
+            <Button
+              mode="text"
+              textColor={VelmoColors.primary}
+              onPress={() => void outbox.outbox.retry(batch.group).catch(() => undefined)}
+              testID="refused-positions-retry"
+            >
+              Réessayer
+            </Button>
+            <Button
+              mode="text"
+              textColor={VelmoColors.error}
+              onPress={() => void outbox.outbox.discard(batch.group).catch(() => undefined)}
+              testID="refused-positions-discard"
+            >
+              Abandonner
+            </Button>
+          </View>
+        </View>
+      ))}
     </VelmoCard>
   );
 }
