@@ -9,7 +9,7 @@ import {
   type OutboxItem,
   type OutboxTimers,
 } from './outbox';
-import { MemoryOutboxStorage } from './outbox_storage';
+import { MemoryOutboxStorage } from './memory_outbox_storage';
 
 const offline = () => new ApiException('Pas de connexion internet', undefined, 'offline');
 const refusal = (message: string) => new ApiException(message, 422);

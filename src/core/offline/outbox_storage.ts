@@ -11,6 +11,7 @@
  *   object only, so a test "restarts the app" by building a new outbox over the same storage.
  */
 import type { UploadFile } from '../network/upload_file';
+import { MemoryOutboxStorage } from './memory_outbox_storage';
 
 export interface OutboxStorage {
   /** The index written last, or null when there is none yet. */
@@ -22,28 +23,7 @@ export interface OutboxStorage {
   removeFile(file: UploadFile): Promise<void>;
 }
 
-export class MemoryOutboxStorage implements OutboxStorage {
-  index: string | null = null;
-  readonly files = new Map<string, UploadFile>();
-
-  async readIndex(): Promise<string | null> {
-    return this.index;
-  }
-
-  async writeIndex(json: string): Promise<void> {
-    this.index = json;
-  }
-
-  /** Memory outlives nothing, so the file is kept where it is (and counted). */
-  async keepFile(_name: string, file: UploadFile): Promise<UploadFile> {
-    this.files.set(file.uri, file);
-    return { ...file };
-  }
-
-  async removeFile(file: UploadFile): Promise<void> {
-    this.files.delete(file.uri);
-  }
-}
+export { MemoryOutboxStorage };
 
 export function createOutboxStorage(): OutboxStorage {
   return new MemoryOutboxStorage() satisfies OutboxStorage;

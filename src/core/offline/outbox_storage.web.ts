@@ -2,7 +2,8 @@
 // A picked file's `blob:` address dies with the page, so each file is read once into a `data:`
 // address, which the web upload reads back into a Blob when it is sent.
 import type { UploadFile } from '../network/upload_file';
-import { MemoryOutboxStorage, type OutboxStorage } from './outbox_storage';
+import { MemoryOutboxStorage } from './memory_outbox_storage';
+import type { OutboxStorage } from './outbox_storage';
 
 export type { OutboxStorage } from './outbox_storage';
 

@@ -8,7 +8,7 @@ import { override } from '../../../core/di/container';
 import { locationServiceProvider } from '../../../core/location/location_service';
 import { ApiException } from '../../../core/network/api_exception';
 import { Outbox } from '../../../core/offline/outbox';
-import { MemoryOutboxStorage } from '../../../core/offline/outbox_storage';
+import { MemoryOutboxStorage } from '../../../core/offline/memory_outbox_storage';
 import type { JsonMap } from '../../../core/utils/parse_utils';
 import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
 import { currentVelmoMessage, hideVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
