@@ -17,6 +17,14 @@ jest.mock('react-native-webview', () => {
 });
 // Push libraries: Notifee ships its own double; React Native Firebase gets a small one.
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+// Screens keep their outbox in memory (a fresh one per container); the phone's own storage is
+// tested on its own.
+jest.mock('./src/core/offline/outbox_storage', () =>
+  jest.requireActual('./src/core/offline/outbox_storage.ts'),
+);
 jest.mock('@react-native-firebase/app', () =>
   require('./src/test_utils/react_native_firebase_mock'),
 );

@@ -35,6 +35,10 @@ export function fakeDeliveryRepository() {
     advanceStatus: jest.fn((_uuid: string, _status: string) => give(answers.advance)),
     uploadProof: jest.fn((_uuid: string, _proof: unknown) => give(answers.upload)),
     updateLocation: jest.fn(async () => undefined),
+    sendPositionBatch: jest.fn(async () => undefined),
+    getDriverPath: jest.fn(
+      async (_uuid: string) => [] as { latitude: number; longitude: number }[],
+    ),
   };
   return { answers, repository, service: repository as unknown as DeliveryRepository };
 }

@@ -553,4 +553,39 @@ export const migrations: readonly Migration[] = [
       db.exec('CREATE INDEX recipient_code_attempts_link ON recipient_code_attempts (link_id)');
     },
   },
+  {
+    id: 100,
+    name: 'create_idempotency_keys_and_track_points',
+    up(db) {
+      // The first answer to a request made with a client-chosen key, per user (http/idempotency.ts):
+      // the same key again gets that answer back instead of a second change. `fingerprint` names
+      // what the key was first used for (action, delivery, step or body digest).
+      db.exec(`CREATE TABLE idempotency_keys (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        action TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status_code INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (user_id, key)
+      )`);
+      db.exec('CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)');
+      // Every position a driver reported, at the time the phone recorded it (tracking/), so the
+      // way ridden during a delivery can be drawn, also when it was sent later as a batch.
+      db.exec(`CREATE TABLE driver_track_points (
+        id INTEGER PRIMARY KEY,
+        driver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        speed_kmh REAL,
+        recorded_at TEXT NOT NULL,
+        received_at TEXT NOT NULL
+      )`);
+      db.exec(
+        'CREATE INDEX driver_track_points_time ON driver_track_points (driver_id, recorded_at, id)',
+      );
+    },
+  },
 ];

@@ -8,8 +8,10 @@ import { type AuthUser, requireUser } from '../auth/session';
 import type { AppContext, RouteModule } from '../context';
 import { type FieldErrors, forbidden, validationError } from '../http/errors';
 import { type ImageType, imageType } from '../http/file_types';
+import { idempotent, replayIfKnown } from '../http/idempotency';
 import { ok } from '../http/responses';
 import { fieldErrorsOf, frameworkErrorMap, validate, validateBody } from '../http/validation';
+import { recordLivePosition } from '../tracking/location_batch_routes';
 import { registerDeliveryChannelRule } from './channel_rule';
 import {
   acceptOffer,
@@ -196,17 +198,24 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
     return ok(offerRecord(offer, null), 'Offre envoyée');
   });
 
-  app.post<{ Params: UuidParams }>('/driver/deliveries/:uuid/status', async (request) => {
+  app.post<{ Params: UuidParams }>('/driver/deliveries/:uuid/status', async (request, reply) => {
     const driver = requireUser(ctx, request, 'driver');
-    const { access } = deliveryFor(ctx.db, request.params.uuid, driver);
-    if (access.kind !== 'assigned') throw forbidden();
-    const input = validateBody(statusSchema, request);
-    const delivery = advanceStatus(ctx, driver, request.params.uuid, input.status);
-    return ok(recordFor(ctx, request, driver, delivery), 'Statut mis à jour');
+    // A step sent again with its key (the phone lost the answer) gets the first answer back.
+    return idempotent(ctx.db, request, reply, driver.id, statusStepScope(request), () => {
+      const { access } = deliveryFor(ctx.db, request.params.uuid, driver);
+      if (access.kind !== 'assigned') throw forbidden();
+      const input = validateBody(statusSchema, request);
+      const delivery = advanceStatus(ctx, driver, request.params.uuid, input.status);
+      return ok(recordFor(ctx, request, driver, delivery), 'Statut mis à jour');
+    });
   });
 
   app.post<{ Params: UuidParams }>('/driver/deliveries/:uuid/proofs', async (request, reply) => {
     const driver = requireUser(ctx, request, 'driver');
+    // A proof sent again with its key is answered before the step check, which the first
+    // sending's own step change may since have made fail.
+    const replayed = replayIfKnown(ctx.db, request, reply, driver.id, proofScope(request));
+    if (replayed !== undefined) return replayed.body;
     checkProofAllowed(ctx, driver, request.params.uuid);
     return saveProofFromForm(ctx, driver, request, reply);
   });
@@ -223,7 +232,9 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
     const input = validateBody(locationSchema, request);
     // An unbelievable speed (a GPS glitch) is kept as unknown; the position itself still counts.
     const speed = believableSpeed(ctx, input.speed_kmh) ? input.speed_kmh : null;
-    return ok(updateLocation(ctx, driver, { ...input, speed_kmh: speed }));
+    const location = updateLocation(ctx, driver, { ...input, speed_kmh: speed });
+    recordLivePosition(ctx, driver, location);
+    return ok(location);
   });
 };
 
@@ -232,6 +243,17 @@ function deliveryProofFiles(ctx: AppContext, request: FastifyRequest<{ Params: U
   const delivery = findDeliveryByUuid(ctx.db, request.params.uuid);
   const byCode = delivery !== undefined && recipientCodeConfirmed(ctx.db, delivery.id);
   return byCode ? ['photo'] : ['photo', 'signature'];
+}
+
+/** What a status step's idempotency key stands for: this delivery, this target status. */
+function statusStepScope(request: FastifyRequest<{ Params: UuidParams }>) {
+  const body = request.body as { status?: unknown } | null | undefined;
+  return { action: 'status', fingerprint: `${request.params.uuid}:${String(body?.status ?? '')}` };
+}
+
+/** What a proof's idempotency key stands for: a proof of this delivery. */
+function proofScope(request: FastifyRequest<{ Params: UuidParams }>) {
+  return { action: 'proof', fingerprint: request.params.uuid };
 }
 
 /** Validates a proof form (fields and files together), stores its images and records it. */
@@ -270,31 +292,35 @@ async function saveProofFromForm(
   if (!parsed.success || Object.keys(errors).length > 0) throw validationError(errors);
 
   const fields = parsed.data;
-  const delivery = checkProofAllowed(ctx, driver, request.params.uuid, fields.type);
   const stored: string[] = [];
-  try {
-    const store = (field: 'photo' | 'signature') => {
-      const kind = images[field];
-      if (kind === undefined) return null;
-      const relative = storeProofFile(ctx.storageDir, delivery.uuid, kind, form.files[field]!);
-      stored.push(relative);
-      return relative;
-    };
-    const photoPath = store('photo');
-    const signaturePath = store('signature');
-    const { proof, replacedFiles } = saveProof(ctx, driver, delivery.uuid, {
-      type: fields.type,
-      photoPath,
-      signaturePath,
-      recipientName: fields.recipient_name,
-      latitude: fields.latitude,
-      longitude: fields.longitude,
-    });
-    for (const file of replacedFiles) removeStoredFile(ctx.storageDir, file);
-    reply.code(201);
-    return ok(proofRecord(ctx, request, proof), 'Preuve enregistrée');
-  } catch (error) {
-    for (const file of stored) removeStoredFile(ctx.storageDir, file);
-    throw error;
-  }
+  // The check of the key, the files, the proof and the kept answer happen together: a second
+  // sending of the same key that arrived meanwhile gets the first one's answer.
+  return idempotent(ctx.db, request, reply, driver.id, proofScope(request), () => {
+    const delivery = checkProofAllowed(ctx, driver, request.params.uuid, fields.type);
+    try {
+      const store = (field: 'photo' | 'signature') => {
+        const kind = images[field];
+        if (kind === undefined) return null;
+        const relative = storeProofFile(ctx.storageDir, delivery.uuid, kind, form.files[field]!);
+        stored.push(relative);
+        return relative;
+      };
+      const photoPath = store('photo');
+      const signaturePath = store('signature');
+      const { proof, replacedFiles } = saveProof(ctx, driver, delivery.uuid, {
+        type: fields.type,
+        photoPath,
+        signaturePath,
+        recipientName: fields.recipient_name,
+        latitude: fields.latitude,
+        longitude: fields.longitude,
+      });
+      for (const file of replacedFiles) removeStoredFile(ctx.storageDir, file);
+      reply.code(201);
+      return ok(proofRecord(ctx, request, proof), 'Preuve enregistrée');
+    } catch (error) {
+      for (const file of stored) removeStoredFile(ctx.storageDir, file);
+      throw error;
+    }
+  });
 }

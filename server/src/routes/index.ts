@@ -21,6 +21,7 @@ import { devPushRoutes } from '../push/dev_push_routes';
 import { deviceTokenRoutes } from '../push/device_token_routes';
 import { broadcastingRoutes } from '../realtime/broadcasting_routes';
 import { seedStep } from '../seed/seed_step';
+import { locationBatchRoutes } from '../tracking/location_batch_routes';
 import { devSimulationRoutes } from '../simulation/dev_simulation_routes';
 import { devWalletModeRoutes } from '../wallet/dev_wallet_mode_routes';
 import { devWalletRoutes, walletRoutes } from '../wallet/wallet_routes';
@@ -52,6 +53,7 @@ export const routeGroups: readonly RouteGroup[] = [
       notificationRoutes,
       deviceTokenRoutes,
       recipientRoutes,
+      locationBatchRoutes,
     ],
   },
   // Files under /public that are not uploads: the demo branding images.

@@ -38,6 +38,8 @@ export interface VelmoMapViewProps {
   userPosition?: MapPoint | null;
   /** The route's points in travel order; with fewer than 2, pickup, driver and destination are routed. */
   waypoints?: readonly MapPoint[] | null;
+  /** The way the driver rode, oldest point first (drawn from 2 points on). */
+  trail?: readonly MapPoint[] | null;
   /** Fetch and draw the road route. Default on. */
   showRoute?: boolean;
   /** Pan, zoom and rotate gestures, or none at all. Default on. */
@@ -67,6 +69,7 @@ export function VelmoMapView({
   driver = null,
   userPosition = null,
   waypoints = null,
+  trail = null,
   showRoute = true,
   interactive = true,
   autoFit = true,
@@ -117,6 +120,7 @@ export function VelmoMapView({
         initialCenter={initialCenter}
         markers={markers}
         line={line}
+        trail={trail}
         interactive={interactive}
         embedded={embedded}
         tileUrlTemplate={MapConfig.tileUrlTemplate}

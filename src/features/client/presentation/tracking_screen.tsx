@@ -83,6 +83,7 @@ import {
   deliveryRepositoryProvider,
   type DeliveryRepository,
 } from '../../delivery/data/delivery_repository';
+import { useDriverTrail } from './use_driver_trail';
 
 /** The tracking poll and silent reload period. */
 export const TRACKING_POLL_MS = 15_000;
@@ -245,6 +246,7 @@ export function TrackingScreen({ uuid }: TrackingScreenProps) {
       waypoints: deliveryWaypoints(destinationPoint, driverPoint, pickupPoint, status),
     };
   }, [pickupLat, pickupLng, destinationLat, destinationLng, driverLat, driverLng, status]);
+  const trail = useDriverTrail(uuid, repository, points.driver);
 
   if (delivery === null && state.loading) {
     return (
@@ -385,6 +387,7 @@ export function TrackingScreen({ uuid }: TrackingScreenProps) {
             destination={points.destination}
             driver={points.driver}
             waypoints={points.waypoints}
+            trail={trail}
             showRoute
             interactive
             autoFit={false}

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 
 import { provider } from '../../../core/di/container';
 import { apiClientProvider, multipartConfig } from '../../../core/network/api_client';
@@ -54,6 +54,14 @@ export type OfferType = 'accept' | 'counter' | 'reject';
 
 /** A proof image: a picked file, or the path of a local file (sent under its own file name). */
 export type ProofFile = UploadFile | string;
+
+/** A position recorded on the phone; `recordedAt` is an ISO time. */
+export interface RecordedPosition {
+  latitude: number;
+  longitude: number;
+  speedKmh?: number | null;
+  recordedAt: string;
+}
 
 export interface ProofUpload {
   type: 'pickup' | 'delivery';
@@ -154,6 +162,23 @@ export class DeliveryRepository {
     return this._unwrapMap(await this.getData(`/deliveries/${uuid}/tracking`));
   }
 
+  /**
+   * The way the delivery's driver rode, oldest point first (`points` of the answer); points whose
+   * coordinates do not read as numbers are left out.
+   */
+  async getDriverPath(uuid: string): Promise<{ latitude: number; longitude: number }[]> {
+    const data = await this.getData(`/deliveries/${uuid}/driver-path`);
+    const points = isJsonMap(data) && Array.isArray(data.points) ? data.points : [];
+    return points.flatMap((point) => {
+      if (!isJsonMap(point)) return [];
+      const latitude = Number(point.latitude);
+      const longitude = Number(point.longitude);
+      return Number.isFinite(latitude) && Number.isFinite(longitude)
+        ? [{ latitude, longitude }]
+        : [];
+    });
+  }
+
   async cancelDelivery(uuid: string): Promise<void> {
     await this.postData(`/deliveries/${uuid}/cancel`);
   }
@@ -221,8 +246,13 @@ export class DeliveryRepository {
   }
 
   /** Moves the delivery to `status`, the next step's name. */
-  async advanceStatus(uuid: string, status: string): Promise<void> {
-    await this.postData(`/driver/deliveries/${uuid}/status`, { status });
+  /** `idempotencyKey`: the same key on every try of one step (see `delivery_outbox`). */
+  async advanceStatus(
+    uuid: string,
+    status: string,
+    options: { idempotencyKey?: string } = {},
+  ): Promise<void> {
+    await this.postData(`/driver/deliveries/${uuid}/status`, { status }, options.idempotencyKey);
   }
 
   /**
@@ -230,7 +260,11 @@ export class DeliveryRepository {
    * `longitude`, `photo` and `signature`, each only when given. The images are read when the form is
    * built and sent as file parts under their own file names.
    */
-  async uploadProof(uuid: string, proof: ProofUpload): Promise<void> {
+  async uploadProof(
+    uuid: string,
+    proof: ProofUpload,
+    options: { idempotencyKey?: string } = {},
+  ): Promise<void> {
     try {
       const form = new FormData();
       form.append('type', proof.type);
@@ -249,7 +283,11 @@ export class DeliveryRepository {
       if (proof.signature !== undefined && proof.signature !== null) {
         await this.appendFile(form, 'signature', asUploadFile(proof.signature));
       }
-      await this.client.post(`/driver/deliveries/${uuid}/proofs`, form, multipartConfig());
+      await this.client.post(
+        `/driver/deliveries/${uuid}/proofs`,
+        form,
+        multipartConfig(idempotencyConfig(options.idempotencyKey)),
+      );
     } catch (error) {
       rethrowAsApiException(error);
     }
@@ -270,6 +308,29 @@ export class DeliveryRepository {
       body.speed_kmh = options.speedKmh;
     }
     await this.postData('/driver/location', body);
+  }
+
+  /**
+   * Positions recorded without network, oldest first, each with the time it was recorded; sent as
+   * one batch under one idempotency key.
+   */
+  async sendPositionBatch(
+    points: readonly RecordedPosition[],
+    options: { idempotencyKey?: string } = {},
+  ): Promise<void> {
+    const body: JsonMap = {
+      points: points.map((point) => {
+        const entry: JsonMap = {
+          latitude: point.latitude,
+          longitude: point.longitude,
+          recorded_at: point.recordedAt,
+        };
+        if (point.speedKmh !== undefined && point.speedKmh !== null)
+          entry.speed_kmh = point.speedKmh;
+        return entry;
+      }),
+    };
+    await this.postData('/driver/location/batch', body, options.idempotencyKey);
   }
 
   // --- Envelope
@@ -312,13 +373,23 @@ export class DeliveryRepository {
   }
 
   /** The envelope's `data` of a POST with a JSON body, or none. */
-  private async postData(path: string, body?: JsonMap): Promise<unknown> {
+  private async postData(path: string, body?: JsonMap, idempotencyKey?: string): Promise<unknown> {
     try {
-      return envelopeData((await this.client.post(path, body)).data);
+      const config = idempotencyConfig(idempotencyKey);
+      const answer =
+        config === undefined
+          ? await this.client.post(path, body)
+          : await this.client.post(path, body, config);
+      return envelopeData(answer.data);
     } catch (error) {
       rethrowAsApiException(error);
     }
   }
+}
+
+/** The request header that makes a repeated try answer like the first (none without a key). */
+function idempotencyConfig(key: string | undefined): AxiosRequestConfig | undefined {
+  return key === undefined ? undefined : { headers: { 'Idempotency-Key': key } };
 }
 
 function envelopeData(body: unknown): unknown {

@@ -172,7 +172,9 @@ describe('ProofCaptureScreen, pickup', () => {
     await takePhoto();
     await submit();
     expect(uploaded(backend)).toEqual([{ type: 'pickup', photo: photo('colis') }]);
-    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'picked_up');
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'picked_up', {
+      idempotencyKey: expect.any(String),
+    });
     expect(message()).toBe('Preuve enregistrée');
     await advance(400);
     expect(screen.getByText('answer: true')).toBeTruthy();
@@ -292,7 +294,9 @@ describe('ProofCaptureScreen, delivery', () => {
         mimeType: 'image/png',
       },
     });
-    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'delivered');
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'delivered', {
+      idempotencyKey: expect.any(String),
+    });
     await advance(400);
     expect(screen.getByText('answer: true')).toBeTruthy();
   });
@@ -398,7 +402,9 @@ describe('ProofCaptureScreen, delivery proof by the recipient’s code', () => {
     expect(uploaded(backend)).toEqual([
       { type: 'delivery', photo: photo('remise'), recipientName: 'Yao' },
     ]);
-    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'delivered');
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'delivered', {
+      idempotencyKey: expect.any(String),
+    });
     await advance(400);
     expect(screen.getByText('answer: true')).toBeTruthy();
   });
@@ -455,5 +461,38 @@ describe('ProofCaptureScreen, delivery proof by the recipient’s code', () => {
     expect(
       screen.getByText('Code bloqué après trop d’essais : faites signer le destinataire.'),
     ).toBeTruthy();
+  });
+});
+
+describe('ProofCaptureScreen without network', () => {
+  it('keeps the proof and its step on the phone, says so, and answers true', async () => {
+    const { backend, photos } = await show('pickup');
+    photos.push(photo('colis'));
+    await takePhoto();
+    backend.answers.upload = new ApiException('Pas de connexion internet', undefined, 'offline');
+    await submit();
+    expect(message()).toBe(
+      'Preuve gardée sur le téléphone : elle sera envoyée dès le retour du réseau',
+    );
+    // The step waits behind its proof: it is not tried before the proof is stored.
+    expect(backend.repository.uploadProof).toHaveBeenCalledTimes(1);
+    expect(backend.repository.advanceStatus).not.toHaveBeenCalled();
+    await advance(400);
+    expect(screen.getByText('answer: true')).toBeTruthy();
+
+    // The retry after the first pause sends the same proof under the same key, then the step.
+    backend.answers.upload = undefined;
+    await advance(2_000);
+    const calls = backend.repository.uploadProof.mock.calls as unknown as [
+      string,
+      ProofUpload,
+      { idempotencyKey: string },
+    ][];
+    expect(calls).toHaveLength(2);
+    expect(calls[1][2]).toEqual(calls[0][2]);
+    expect(calls[1][1]).toEqual({ type: 'pickup', photo: photo('colis') });
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'picked_up', {
+      idempotencyKey: expect.any(String),
+    });
   });
 });

@@ -32,7 +32,8 @@ import { VelmoButton } from '../../../shared/widgets/velmo_button';
 import { showVelmoSuccess } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
-import { deliveryRepositoryProvider, type ProofUpload } from '../data/delivery_repository';
+import { deliveryOutboxProvider } from '../data/delivery_outbox';
+import type { ProofUpload } from '../data/delivery_repository';
 import {
   CODE_REQUIRED_MESSAGE,
   HandOverCodeChoice,
@@ -42,6 +43,8 @@ import {
 export type ProofType = 'pickup' | 'delivery';
 
 export const PROOF_SAVED_MESSAGE = 'Preuve enregistrée';
+export const PROOF_QUEUED_MESSAGE =
+  'Preuve gardée sur le téléphone : elle sera envoyée dès le retour du réseau';
 const SIGNATURE_PAD_BACKGROUND = '#FFFFFF';
 
 export interface ProofCaptureScreenProps {
@@ -59,7 +62,7 @@ export function ProofCaptureScreen({
   targetStatus,
   answerKey,
 }: ProofCaptureScreenProps) {
-  const repository = useAtomValue(deliveryRepositoryProvider);
+  const outbox = useAtomValue(deliveryOutboxProvider);
   const location = useAtomValue(locationServiceProvider);
   const camera = useAtomValue(photoCaptureProvider);
   const theme = useVelmoTheme();
@@ -141,10 +144,17 @@ export function ProofCaptureScreen({
         const signature = await _signatureFile();
         if (signature !== null) form.signature = signature;
       }
-      await repository.uploadProof(uuid, form);
-      await repository.advanceStatus(uuid, targetStatus);
+      // Through the outbox: without network the proof and its step wait on the phone, in order.
+      const sent = await outbox.submitStep(
+        { uuid, target: targetStatus, proof: form },
+        { dropOnRefusal: true },
+      );
       if (!shown.current) return;
-      showVelmoSuccess(PROOF_SAVED_MESSAGE);
+      if (sent.outcome === 'refused') {
+        showVelmoMessage(sent.message);
+        return;
+      }
+      showVelmoSuccess(sent.outcome === 'sent' ? PROOF_SAVED_MESSAGE : PROOF_QUEUED_MESSAGE);
       const answered = answerPage(answerKey, true);
       // Opened without an opener waiting (a reload): back to the delivery, which loads itself.
       if (answered && VelmoNavigation.canPop()) VelmoNavigation.pop();

@@ -158,7 +158,9 @@ describe('DriverDeliveryScreen steps', () => {
     await advance(0);
     backend.answers.delivery = delivery({ status: 'driver_arriving' });
     await press('step-driver_arriving-button');
-    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'driver_arriving');
+    expect(backend.repository.advanceStatus).toHaveBeenCalledWith(UUID, 'driver_arriving', {
+      idempotencyKey: expect.any(String),
+    });
     expect(message()).toBe('Statut mis à jour');
     await advance(0);
     expect(screen.getByTestId('step-driver_arriving-done')).toBeTruthy();

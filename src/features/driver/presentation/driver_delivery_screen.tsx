@@ -11,7 +11,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -27,6 +27,7 @@ import {
   type PositionSubscription,
 } from '../../../core/location/location_service';
 import { ApiException } from '../../../core/network/api_exception';
+import { isRetryableFailure } from '../../../core/offline/outbox';
 import { routeWithUuid } from '../../../core/router/app_router';
 import { asJsonMap, VelmoNavigation } from '../../../core/router/navigation_utils';
 import { pushForAnswer } from '../../../core/router/page_result';
@@ -69,12 +70,20 @@ import {
   deliveryRepositoryProvider,
   type DeliveryRepository,
 } from '../../delivery/data/delivery_repository';
+import {
+  deliveryOutboxProvider,
+  type DeliveryOutbox,
+  type PendingStep,
+} from '../../delivery/data/delivery_outbox';
+import { PENDING_SEND_TEXT, PendingSendsCard, usePendingSteps } from './pending_sends_card';
 
 /** Silent reload period. */
 export const DRIVER_DELIVERY_POLL_MS = 12_000;
 
 export const LOAD_FAILED_MESSAGE = 'Impossible de charger la livraison';
 export const STATUS_UPDATED_MESSAGE = 'Statut mis à jour';
+export const STEP_QUEUED_MESSAGE =
+  "Pas de réseau : l'étape est gardée et sera envoyée dès le retour du réseau";
 
 /** The statuses of a delivery in the driver's hands, in order. */
 export const DRIVER_STATUS_SEQUENCE = [
@@ -157,6 +166,8 @@ export interface DriverDeliveryDeps {
   /** Opens the proof page; resolves with its answer (true: proof stored and status changed). */
   openProof?: (href: string) => Promise<unknown>;
   chat?: DeliveryChatHooks;
+  /** Steps and positions the network did not take wait here (see `delivery_outbox`). */
+  outbox: DeliveryOutbox;
 }
 
 export interface DriverDeliveryController extends LiveController<DriverDeliveryState> {
@@ -171,6 +182,7 @@ export function createDriverDelivery({
   location,
   openProof = (href) => pushForAnswer<boolean>(href, VelmoNavigation.push),
   chat,
+  outbox,
 }: DriverDeliveryDeps): DriverDeliveryController {
   let gps: PositionSubscription | null = null;
 
@@ -185,9 +197,21 @@ export function createDriverDelivery({
     gps = location.watchPosition().listen(
       (position) => {
         const speedKmh = position.speed >= 0 ? position.speed * 3.6 : undefined;
-        void repository
-          .updateLocation(position.latitude, position.longitude, { speedKmh })
-          .catch(() => undefined);
+        void repository.updateLocation(position.latitude, position.longitude, { speedKmh }).then(
+          () => outbox.reachedBackend(),
+          (failure: unknown) => {
+            // Without network the position is kept for the next batch, with its own time.
+            if (!isRetryableFailure(failure)) return;
+            void outbox
+              .recordPosition({
+                latitude: position.latitude,
+                longitude: position.longitude,
+                speedKmh,
+                recordedAt: new Date(position.timestamp || Date.now()).toISOString(),
+              })
+              .catch(() => undefined);
+          },
+        );
       },
       { onError: () => undefined },
     );
@@ -225,8 +249,18 @@ export function createDriverDelivery({
   const _advance = async (target: string) => {
     base.set({ advancing: target });
     try {
-      await base.runAction(() => repository.advanceStatus(uuid, target));
+      const sent = await base.runAction(() =>
+        outbox.submitStep({ uuid, target }, { dropOnRefusal: true }),
+      );
       if (!base.isShown()) return;
+      if (sent.outcome === 'refused') {
+        showVelmoMessage(sent.message);
+        return;
+      }
+      if (sent.outcome === 'queued') {
+        showVelmoMessage(STEP_QUEUED_MESSAGE);
+        return;
+      }
       showVelmoSuccess(STATUS_UPDATED_MESSAGE);
       void _load();
     } catch (failure) {
@@ -268,31 +302,75 @@ export interface DriverDeliveryScreenProps {
   openProof?: (href: string) => Promise<unknown>;
 }
 
+/**
+ * The status the steps are drawn from: the backend's, moved on by the steps waiting in the outbox
+ * (the driver carries on without network). A refused step holds the others: no step is offered
+ * until the driver has retried or given it up.
+ */
+export function stepsView(
+  status: string,
+  pending: readonly PendingStep[],
+): { status: string; waiting: ReadonlySet<string>; held: boolean } {
+  let effective = status;
+  const waiting = new Set<string>();
+  let held = false;
+  for (const step of pending) {
+    if (step.refusal !== null) {
+      held = true;
+      continue;
+    }
+    if (_isDone(status, step.target)) continue;
+    waiting.add(step.target);
+    if (!held && _isNext(effective, step.target)) effective = step.target;
+  }
+  return { status: effective, waiting, held };
+}
+
 function StepTile({
   step,
   status,
   advancing,
   onPress,
+  waiting = false,
+  held = false,
 }: {
   step: DeliveryStep;
   status: string;
   advancing: string | null;
   onPress: () => void;
+  /** The step waits in the outbox. */
+  waiting?: boolean;
+  /** A refused step holds every step button. */
+  held?: boolean;
 }) {
   const palette = useVelmoTheme().velmo.palette;
-  const done = _isDone(status, step.target);
-  const next = _isNext(status, step.target);
+  const done = !waiting && _isDone(status, step.target);
+  const next = !waiting && !held && _isNext(status, step.target);
   const busy = step.proof === undefined && advancing === step.target;
   return (
     <View style={styles.step} testID={`step-${step.target}`}>
       <View style={styles.stepRow}>
-        <MaterialCommunityIcons
-          name={done ? 'check-circle' : 'circle-outline'}
-          size={24}
-          color={done ? VelmoColors.success : palette.inactiveIcon}
-          testID={done ? `step-${step.target}-done` : `step-${step.target}-todo`}
-        />
-        <Text style={[styles.stepTitle, { color: palette.onSurface }]}>{step.title}</Text>
+        {waiting ? (
+          <MaterialCommunityIcons
+            name="clock-outline"
+            size={24}
+            color={VelmoColors.warning}
+            testID={`step-${step.target}-pending`}
+          />
+        ) : (
+          <MaterialCommunityIcons
+            name={done ? 'check-circle' : 'circle-outline'}
+            size={24}
+            color={done ? VelmoColors.success : palette.inactiveIcon}
+            testID={done ? `step-${step.target}-done` : `step-${step.target}-todo`}
+          />
+        )}
+        <View style={styles.stepText}>
+          <Text style={[styles.stepTitle, { color: palette.onSurface }]}>{step.title}</Text>
+          {waiting ? (
+            <Text style={[styles.small, { color: VelmoColors.warning }]}>{PENDING_SEND_TEXT}</Text>
+          ) : null}
+        </View>
       </View>
       {next ? (
         <View style={styles.stepButton}>
@@ -329,6 +407,7 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
   const repository = useAtomValue(deliveryRepositoryProvider);
   const realtime = useAtomValue(realtimeServiceProvider);
   const location = useAtomValue(locationServiceProvider);
+  const outbox = useAtomValue(deliveryOutboxProvider);
   const theme = useVelmoTheme();
   const palette = theme.velmo.palette;
   const map = useRef<VelmoMapViewHandle>(null);
@@ -340,8 +419,17 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
       location,
       openProof,
       chat: deliveryChatHooks(container, uuid),
+      outbox,
     }),
   );
+  const pending = usePendingSteps(outbox, uuid);
+  // A waiting step that went through: the delivery is read again for its new status.
+  const waitingCount = pending.length;
+  const lastWaiting = useRef(waitingCount);
+  useEffect(() => {
+    if (waitingCount < lastWaiting.current) void controller._load({ silent: true });
+    lastWaiting.current = waitingCount;
+  }, [waitingCount, controller]);
   const chatCount = useChatButtonCount(uuid, state.delivery);
   const ratings = useAtomValue(ratingRepositoryProvider);
   const openChat = () => VelmoNavigation.push(routeWithUuid('/driver/chat/:uuid', uuid));
@@ -396,6 +484,11 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
   }
 
   const status = parseDeliveryStatus(delivery.status);
+  // The step being sent right now shows its spinner rather than the outbox's wait.
+  const steps = stepsView(
+    status,
+    pending.filter((step) => step.target !== state.advancing),
+  );
   const pickupPoint = placePoint(pickup);
   const destinationPoint = placePoint(destination);
   const sender = contactLine('Expéditeur : ', pickup);
@@ -458,12 +551,19 @@ export function DriverDeliveryScreen({ uuid, openProof }: DriverDeliveryScreenPr
           <StepTile
             key={step.target}
             step={step}
-            status={status}
+            status={steps.status}
             advancing={state.advancing}
             onPress={() => controller._handleStep(step.target)}
+            waiting={steps.waiting.has(step.target)}
+            held={steps.held}
           />
         ))}
       </View>
+      <PendingSendsCard
+        outbox={outbox}
+        uuid={uuid}
+        titleOf={(target) => DELIVERY_STEPS.find((s) => s.target === target)?.title ?? target}
+      />
       <DeliveryProofsSection proofs={delivery.proofs} />
       {status === 'delivered' ? (
         <DeliveryRatingSection
@@ -541,7 +641,8 @@ const styles = StyleSheet.create({
   small: { fontSize: 13, marginTop: 2 },
   step: { paddingVertical: 8 },
   stepRow: { flexDirection: 'row', alignItems: 'center' },
-  stepTitle: { marginLeft: 10, fontSize: 15, flex: 1 },
+  stepTitle: { fontSize: 15 },
+  stepText: { marginLeft: 10, flex: 1 },
   stepButton: { marginTop: 8 },
   sectionTitle: { marginTop: 20, marginBottom: 8, fontSize: 16, fontWeight: '700' },
   addresses: { borderRadius: 16, padding: 14 },

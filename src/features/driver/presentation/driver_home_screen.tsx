@@ -63,6 +63,7 @@ import {
   readText,
   type DeliveryRecord,
 } from '../../../core/delivery/delivery_record';
+import { deliveryOutboxProvider } from '../../delivery/data/delivery_outbox';
 import { deliveryRepositoryProvider } from '../../delivery/data/delivery_repository';
 import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 
@@ -433,6 +434,8 @@ export function DriverHomeScreen() {
   const { palette } = theme.velmo;
   const webBound = useWebPageBound();
   const [home] = useState(() => createDriverHome(container));
+  // Where a driver lands after a restart: what the phone kept without network starts going out.
+  useState(() => container.get(deliveryOutboxProvider));
   // The state type is named: the hook cannot infer it from the controller's type.
   const [state] = useLiveController<DriverHomeState, LiveController<DriverHomeState>>(
     () => home.controller,

@@ -104,3 +104,9 @@ export function mapMarkers(params: MapViewParams): MapMarker[] {
 export function sameMarkers(a: readonly MapMarker[], b: readonly MapMarker[]): boolean {
   return a.length === b.length && a.every((m, i) => m.kind === b[i].kind && samePoint(m.point, b[i].point));
 }
+
+/** The way the driver rode (the positions reported, in order), drawn over the planned route. */
+export const TRAIL_SOURCE_ID = 'velmo-trail';
+export const TRAIL_LAYER_ID = 'velmo-trail-line';
+export const TRAIL_COLOR = '#2563EB';
+export const TRAIL_WIDTH = 4;

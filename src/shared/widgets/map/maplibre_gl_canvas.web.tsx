@@ -51,6 +51,7 @@ export default function MaplibreGlCanvas({
   initialCenter,
   markers,
   line,
+  trail = null,
   interactive,
   tileUrlTemplate,
   onReady,
@@ -98,6 +99,9 @@ export default function MaplibreGlCanvas({
   useEffect(() => {
     driver.current?.setLine(line);
   }, [line]);
+  useEffect(() => {
+    driver.current?.setTrail(trail);
+  }, [trail]);
   useEffect(() => {
     driver.current?.setInteractive(interactive);
   }, [interactive]);

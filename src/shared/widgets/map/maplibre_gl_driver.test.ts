@@ -236,3 +236,43 @@ describe('MapGlDriver', () => {
     expect(callbacks.onReady).not.toHaveBeenCalled();
   });
 });
+
+describe('MapGlDriver, the way ridden', () => {
+  const coordinates = (map: FakeMap) =>
+    (map.sources.get('velmo-trail')?.data as { geometry: { coordinates: number[][] } }).geometry
+      .coordinates;
+  const middle = { latitude: 5.34, longitude: -4.0 };
+
+  it('draws it on a layer of its own from two points on, given before or after the load', () => {
+    const { driver, map } = setup();
+    driver.setTrail([pickup, middle]);
+    map.emit('load');
+    expect(map.paintOf('velmo-trail-line')).toEqual({
+      'line-color': '#2563EB',
+      'line-width': 4,
+      'line-opacity': 0.85,
+    });
+    expect(coordinates(map)).toEqual([
+      [-3.99, 5.36],
+      [-4.0, 5.34],
+    ]);
+    driver.setTrail([pickup, middle, destination]);
+    expect(coordinates(map)).toHaveLength(3);
+    driver.setTrail([pickup]);
+    expect(coordinates(map)).toEqual([]);
+    // The planned route is another line, left as it was.
+    expect(map.sources.get('velmo-route')?.data).toEqual(
+      expect.objectContaining({ geometry: expect.objectContaining({ coordinates: [] }) }),
+    );
+  });
+
+  it('is not drawn again for the same points', () => {
+    const { driver, map } = setup();
+    map.emit('load');
+    driver.setTrail([pickup, middle]);
+    const source = map.sources.get('velmo-trail')!;
+    const setData = jest.spyOn(source, 'setData');
+    driver.setTrail([{ ...pickup }, { ...middle }]);
+    expect(setData).not.toHaveBeenCalled();
+  });
+});

@@ -8,7 +8,14 @@
 import type * as MaplibreGl from 'maplibre-gl';
 
 import { debugLog } from '../../../core/utils/debug_log';
-import { INITIAL_ZOOM, sameLine, type CameraCommand, type MapLine, type MapPoint } from './map_logic';
+import {
+  INITIAL_ZOOM,
+  sameLine,
+  samePoint,
+  type CameraCommand,
+  type MapLine,
+  type MapPoint,
+} from './map_logic';
 import {
   MARKER_BORDER,
   MARKER_ICON_SIZE,
@@ -20,6 +27,10 @@ import {
   ROUTE_COLOR,
   ROUTE_LAYER_ID,
   ROUTE_SOURCE_ID,
+  TRAIL_COLOR,
+  TRAIL_LAYER_ID,
+  TRAIL_SOURCE_ID,
+  TRAIL_WIDTH,
   lineFeature,
   rasterMapStyle,
   routeLinePaint,
@@ -73,6 +84,7 @@ export class MapGlDriver {
   private readonly _callbacks: MapGlCallbacks;
   private readonly _markers = new Map<MapMarkerKind, { marker: MaplibreGl.Marker; point: MapPoint }>();
   private _line: MapLine | null = null;
+  private _trail: readonly MapPoint[] | null = null;
   private _loaded = false;
   private _removed = false;
 
@@ -101,6 +113,8 @@ export class MapGlDriver {
       this._loaded = true;
       this._addRouteLayers();
       this._drawLine();
+      this._addTrailLayer();
+      this._drawTrail();
       this._callbacks.onReady();
     });
     this.map.on('click', (event) => {
@@ -158,6 +172,23 @@ export class MapGlDriver {
     if (this._loaded) this._drawLine();
   }
 
+  /** The way ridden; fewer than 2 points draw nothing. */
+  setTrail(points: readonly MapPoint[] | null): void {
+    const wanted = points !== null && points.length >= 2 ? points : null;
+    const current = this._trail;
+    if (
+      current === wanted ||
+      (current !== null &&
+        wanted !== null &&
+        current.length === wanted.length &&
+        current.every((p, i) => samePoint(p, wanted[i])))
+    ) {
+      return;
+    }
+    this._trail = wanted;
+    if (this._loaded) this._drawTrail();
+  }
+
   applyCamera(command: CameraCommand): void {
     if (this._removed) return;
     if (command.kind === 'center') {
@@ -203,6 +234,22 @@ export class MapGlDriver {
       layout,
       paint: { 'line-color': ROUTE_COLOR, 'line-width': 3 },
     });
+  }
+
+  private _addTrailLayer(): void {
+    this.map.addSource(TRAIL_SOURCE_ID, { type: 'geojson', data: EMPTY_LINE });
+    this.map.addLayer({
+      id: TRAIL_LAYER_ID,
+      type: 'line',
+      source: TRAIL_SOURCE_ID,
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': TRAIL_COLOR, 'line-width': TRAIL_WIDTH, 'line-opacity': 0.85 },
+    });
+  }
+
+  private _drawTrail(): void {
+    const source = this.map.getSource(TRAIL_SOURCE_ID) as MaplibreGl.GeoJSONSource | undefined;
+    source?.setData(this._trail ? lineFeature(this._trail) : EMPTY_LINE);
   }
 
   private _drawLine(): void {

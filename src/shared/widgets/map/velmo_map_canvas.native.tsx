@@ -26,6 +26,10 @@ import {
   ROUTE_COLOR,
   ROUTE_LAYER_ID,
   ROUTE_SOURCE_ID,
+  TRAIL_COLOR,
+  TRAIL_LAYER_ID,
+  TRAIL_SOURCE_ID,
+  TRAIL_WIDTH,
   lineFeature,
   rasterMapStyle,
   routeLinePaint,
@@ -60,6 +64,7 @@ export function VelmoMapCanvas({
   initialCenter,
   markers,
   line,
+  trail = null,
   interactive,
   embedded = false,
   tileUrlTemplate,
@@ -114,6 +119,10 @@ export function VelmoMapCanvas({
 
   const paint = line ? routeLinePaint(line.style) : null;
   const lineData = useMemo(() => (line ? lineFeature(line.points) : null), [line]);
+  const trailData = useMemo(
+    () => (trail !== null && trail.length >= 2 ? lineFeature(trail) : null),
+    [trail],
+  );
   return (
     <Map
       style={[styles.fill, { backgroundColor: MAP_BACKGROUND }]}
@@ -163,6 +172,16 @@ export function VelmoMapCanvas({
             type="line"
             layout={{ 'line-cap': 'round', 'line-join': 'round' }}
             paint={{ 'line-color': ROUTE_COLOR, 'line-width': paint.width }}
+          />
+        </GeoJSONSource>
+      ) : null}
+      {trailData ? (
+        <GeoJSONSource id={TRAIL_SOURCE_ID} data={trailData}>
+          <Layer
+            id={TRAIL_LAYER_ID}
+            type="line"
+            layout={{ 'line-cap': 'round', 'line-join': 'round' }}
+            paint={{ 'line-color': TRAIL_COLOR, 'line-width': TRAIL_WIDTH, 'line-opacity': 0.85 }}
           />
         </GeoJSONSource>
       ) : null}

@@ -23,6 +23,8 @@ export interface VelmoMapCanvasProps {
   initialCenter: MapPoint;
   markers: readonly MapMarker[];
   line: MapLine | null;
+  /** The way ridden, oldest point first; drawn from 2 points on. */
+  trail?: readonly MapPoint[] | null;
   /** Pan, zoom and rotate gestures, or none at all. */
   interactive: boolean;
   /** A map of fixed height inside a page (rounded corners, may scroll with the page). */
