@@ -4,10 +4,9 @@
  * a weight is chosen by family and the style's `fontWeight` stays `normal`. Use `interFont(weight)`
  * for any text styled outside the theme's type scale.
  */
-import { useFonts } from 'expo-font';
 import type { TextStyle } from 'react-native';
 
-import { INTER_SOURCES } from './velmo_font_sources';
+import { useInterFaces } from './velmo_font_sources';
 
 export type InterWeight = 400 | 500 | 600 | 700 | 800;
 
@@ -29,6 +28,5 @@ export function interFont(weight: InterWeight): Pick<TextStyle, 'fontFamily' | '
  * case texts keep the system face: a missing font never holds the app.
  */
 export function useVelmoFonts(): boolean {
-  const [loaded, error] = useFonts(INTER_SOURCES);
-  return loaded || error !== null;
+  return useInterFaces();
 }

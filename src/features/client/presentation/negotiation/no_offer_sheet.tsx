@@ -1,5 +1,9 @@
-import { BottomSheetBackdrop, BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
-import type { BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetView,
+} from '../../../../shared/widgets/velmo_bottom_sheet';
+import type { BottomSheetBackdropProps } from '../../../../shared/widgets/velmo_bottom_sheet';
 import type { RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
