@@ -5,21 +5,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import {
   API,
   apiSession,
+  assignedDelivery,
+  CLIENT_LOGIN,
+  deliveryChannelSubscribed,
+  DRIVER_LOGIN,
+  markerOffset,
   NEAR_PICKUP,
   removePopups,
-  startDelivery,
-  type ApiSession,
+  signedInContext,
+  type Point,
 } from './e2e_helpers';
 import { collectPageErrors } from './support';
-
-const CLIENT_LOGIN = 'client@demo.velmo.ci';
-const DRIVER_LOGIN = 'driver@demo.velmo.ci';
 
 /** Where the driver rides between the steps (Cocody towards Marcory), each well over 15 m apart. */
 const ROUTE_POINTS = [
@@ -29,101 +31,6 @@ const ROUTE_POINTS = [
 ];
 
 const SHOTS = path.join(process.env.TMPDIR ?? '/tmp', 'velmo-carry-shots');
-
-interface Point {
-  latitude: number;
-  longitude: number;
-}
-
-async function signedInContext(
-  browser: Browser,
-  session: ApiSession,
-  role: 'client' | 'driver',
-  geolocation?: Point,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: geolocation ? ['geolocation'] : [],
-    geolocation,
-  });
-  await context.addInitScript(
-    ({ token, userRole }) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_role', userRole);
-      localStorage.setItem('onboarding_done', '1');
-      localStorage.setItem('theme_mode', 'light');
-    },
-    { token: session.token, userRole: role },
-  );
-  return { context, page: await context.newPage() };
-}
-
-/** A delivery of the demo client, assigned to the demo driver, who waits near the pickup. */
-async function assignedDelivery(client: ApiSession, driver: ApiSession): Promise<string> {
-  await driver.post('/driver/availability', { is_available: true });
-  await driver.post('/driver/location', NEAR_PICKUP);
-  const uuid = await startDelivery(client);
-  await driver.post(`/driver/deliveries/${uuid}/offers`, { type: 'accept' });
-  const record = await client.get(`/deliveries/${uuid}`);
-  const offer = (record.offers as { uuid: string; status: string }[]).find(
-    (o) => o.status === 'pending',
-  );
-  expect(offer).toBeDefined();
-  await client.post(`/client/offers/${offer!.uuid}/accept`);
-  expect((await client.get(`/deliveries/${uuid}`)).status).toBe('assigned');
-  return uuid;
-}
-
-/** Resolves once the page's socket has confirmed its subscription to the delivery's channel. */
-function deliveryChannelSubscribed(page: Page, uuid: string): Promise<void> {
-  const channel = `private-delivery.${uuid}`;
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString();
-        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel)) {
-          resolve();
-        }
-      });
-    });
-  });
-}
-
-async function centerOf(page: Page, testId: string): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId(testId).boundingBox();
-  expect(box, `${testId} has a box`).not.toBeNull();
-  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
-}
-
-const mercatorY = (latitude: number) =>
-  Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
-
-/**
- * Where `point` is drawn on the client's map, worked out from where the pickup and destination
- * markers are drawn (web Mercator, no rotation): the camera may sit anywhere.
- */
-async function expectedPixel(page: Page, pickup: Point, destination: Point, point: Point) {
-  const a = await centerOf(page, 'map-marker-pickup');
-  const b = await centerOf(page, 'map-marker-destination');
-  const scale = (b.y - a.y) / -(mercatorY(destination.latitude) - mercatorY(pickup.latitude));
-  return {
-    x: a.x + scale * (((point.longitude - pickup.longitude) * Math.PI) / 180),
-    y: a.y - scale * (mercatorY(point.latitude) - mercatorY(pickup.latitude)),
-  };
-}
-
-/** The driver marker's distance in pixels from where `point` belongs. */
-async function markerOffset(page: Page, pickup: Point, destination: Point, point: Point) {
-  const expected = await expectedPixel(page, pickup, destination, point);
-  const actual = await centerOf(page, 'map-marker-driver');
-  return Math.hypot(actual.x - expected.x, actual.y - expected.y);
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** A 4000 × 3000 camera-like JPEG, far over what a proof photo keeps. */
 async function largePhoto(): Promise<string> {
@@ -198,12 +105,12 @@ test('the driver carries a delivery from assigned to delivered while the client 
     longitude: Number(record.destination.lng),
   };
 
-  const clientSide = await signedInContext(browser, client, 'client');
-  const driverSide = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
-  const clientErrors = collectPageErrors(clientSide.page);
-  const driverErrors = collectPageErrors(driverSide.page);
-  const trackingPage = clientSide.page;
-  const driverPage = driverSide.page;
+  const clientContext = await signedInContext(browser, client, 'client');
+  const driverContext = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
+  const trackingPage = await clientContext.newPage();
+  const driverPage = await driverContext.newPage();
+  const clientErrors = collectPageErrors(trackingPage);
+  const driverErrors = collectPageErrors(driverPage);
 
   // Positions the driver's screen sends, by browser time.
   const sentPositions: { at: number; latitude: number; longitude: number; speed?: unknown }[] = [];
@@ -256,7 +163,7 @@ test('the driver carries a delivery from assigned to delivered while the client 
 
     /** Moves the driver's phone and checks that the client's marker follows within 1 s. */
     const rideTo = async (point: Point) => {
-      await driverSide.context.setGeolocation(point);
+      await driverContext.setGeolocation(point);
       await expect
         .poll(() => markerOffset(trackingPage, pickup, destination, point), {
           timeout: 1_000,
@@ -367,155 +274,7 @@ test('the driver carries a delivery from assigned to delivered while the client 
     expect(clientErrors).toEqual([]);
     expect(driverErrors).toEqual([]);
   } finally {
-    await clientSide.context.close();
-    await driverSide.context.close();
-  }
-});
-
-test('benchmarks: position to marker, route requests per move, an idle tracking screen', async ({
-  browser,
-  request,
-}) => {
-  test.setTimeout(240_000);
-  await removePopups(request);
-  const client = await apiSession(request, CLIENT_LOGIN);
-  const driver = await apiSession(request, DRIVER_LOGIN);
-  const uuid = await assignedDelivery(client, driver);
-  const record = await client.get(`/deliveries/${uuid}`);
-  const pickup = { latitude: Number(record.pickup.lat), longitude: Number(record.pickup.lng) };
-  const destination = {
-    latitude: Number(record.destination.lat),
-    longitude: Number(record.destination.lng),
-  };
-  const clientSide = await signedInContext(browser, client, 'client');
-  const driverSide = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
-  const trackingPage = clientSide.page;
-  const driverPage = driverSide.page;
-
-  // The driver's page notes when it sends each position (browser clock = test clock).
-  await driverSide.context.addInitScript(() => {
-    const w = window as unknown as { __sent: { at: number; latitude: number }[] };
-    w.__sent = [];
-    const open = XMLHttpRequest.prototype.open;
-    const send = XMLHttpRequest.prototype.send;
-    XMLHttpRequest.prototype.open = function (
-      this: XMLHttpRequest & { __url?: string },
-      ...args: unknown[]
-    ) {
-      this.__url = String(args[1]);
-      return (open as (...a: unknown[]) => void).apply(this, args);
-    } as typeof XMLHttpRequest.prototype.open;
-    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { __url?: string }, body) {
-      if (this.__url?.endsWith('/driver/location') && typeof body === 'string') {
-        w.__sent.push({
-          at: Date.now(),
-          latitude: (JSON.parse(body) as { latitude: number }).latitude,
-        });
-      }
-      return send.call(this, body);
-    };
-  });
-  const sentPositions = () =>
-    driverPage.evaluate(
-      () => (window as unknown as { __sent: { at: number; latitude: number }[] }).__sent,
-    );
-  const clientRequests: { at: number; path: string }[] = [];
-  trackingPage.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.protocol.startsWith('http'))
-      clientRequests.push({ at: Date.now(), path: url.pathname });
-  });
-
-  try {
-    const subscribed = deliveryChannelSubscribed(trackingPage, uuid);
-    await trackingPage.goto(`/client/tracking/${uuid}`);
-    await expect(trackingPage.getByTestId('map-marker-driver')).toBeVisible();
-    await subscribed;
-    await driverPage.goto(`/driver/delivery/${uuid}`);
-    await expect(driverPage.getByTestId('step-driver_arriving-button')).toBeVisible();
-    await expect.poll(async () => (await sentPositions()).length).toBeGreaterThan(0);
-
-    // The client's page notes when the driver marker last moved (browser clock = test clock).
-    await trackingPage.evaluate(() => {
-      const w = window as unknown as { __moves: { at: number; transform: string }[] };
-      w.__moves = [];
-      const marker = document.querySelector('[data-testid="map-marker-driver"]')!;
-      new MutationObserver(() => {
-        w.__moves.push({ at: Date.now(), transform: (marker as HTMLElement).style.transform });
-      }).observe(marker, { attributes: true, attributeFilter: ['style'] });
-    });
-
-    const latencies: number[] = [];
-    let routeRequests = 0;
-    const moves = 20;
-    for (let i = 1; i <= moves; i += 1) {
-      // About 110 m a step southwards, one step every 1.2 s (past the map's 600 ms route pause).
-      const point = {
-        latitude: NEAR_PICKUP.latitude - i * 0.001,
-        longitude: NEAR_PICKUP.longitude,
-      };
-      const before = clientRequests.filter((r) => r.path.startsWith('/routing')).length;
-      await driverSide.context.setGeolocation(point);
-      await expect
-        .poll(() => markerOffset(trackingPage, pickup, destination, point), {
-          timeout: 1_000,
-          intervals: [20],
-        })
-        .toBeLessThan(3);
-      const post = (await sentPositions()).find(
-        (s) => Math.abs(s.latitude - point.latitude) < 1e-9,
-      );
-      expect(post).toBeDefined();
-      const moved = (
-        await trackingPage.evaluate(() =>
-          (window as unknown as { __moves: { at: number }[] }).__moves.map((m) => m.at),
-        )
-      ).filter((at) => at >= post!.at);
-      expect(moved.length, `marker move seen after position ${i}`).toBeGreaterThan(0);
-      latencies.push(moved[0] - post!.at);
-      await trackingPage.waitForTimeout(1_200);
-      routeRequests += clientRequests.filter((r) => r.path.startsWith('/routing')).length - before;
-    }
-    const perMove = routeRequests / moves;
-    console.log(
-      `[bench] driver position sent → client marker moved: median ${median(latencies)} ms over ${moves} (min ${Math.min(...latencies)}, max ${Math.max(...latencies)})`,
-    );
-    console.log(
-      `[bench] route requests per driver position change: ${perMove.toFixed(2)} (${routeRequests} for ${moves})`,
-    );
-    expect(perMove).toBeLessThanOrEqual(1);
-
-    // An idle screen: the driver's page is closed, nothing moves for a minute.
-    await driverSide.context.close();
-    // The minute starts halfway between two ticks of the 15 s timer, so that each tick falls
-    // well inside it.
-    const trackingPath = `${API}/deliveries/${uuid}/tracking`;
-    const tick = await trackingPage.waitForRequest(
-      (r) => new URL(r.url()).pathname === trackingPath,
-      {
-        timeout: 20_000,
-      },
-    );
-    expect(tick).toBeTruthy();
-    const from = Date.now() + 7_500;
-    await trackingPage.waitForTimeout(67_500);
-    const idle = clientRequests.filter((r) => r.at >= from && r.at < from + 60_000);
-    const tracking = idle.filter((r) => r.path === `${API}/deliveries/${uuid}/tracking`).length;
-    const deliveryReads = idle.filter((r) => r.path === `${API}/deliveries/${uuid}`).length;
-    const others = idle.filter(
-      (r) =>
-        r.path !== `${API}/deliveries/${uuid}/tracking` && r.path !== `${API}/deliveries/${uuid}`,
-    );
-    console.log(
-      `[bench] idle tracking screen, one minute: ${tracking} tracking, ${deliveryReads} delivery, ${others.length} other requests${others.length ? ` (${others.map((o) => o.path).join(', ')})` : ''}`,
-    );
-    expect(tracking).toBe(4);
-    expect(deliveryReads).toBe(4);
-    expect(others).toEqual([]);
-    // The other end-to-end files expect the demo accounts without a job in progress.
-    await client.post(`/deliveries/${uuid}/cancel`);
-  } finally {
-    await clientSide.context.close();
-    await driverSide.context.close().catch(() => undefined);
+    await clientContext.close();
+    await driverContext.close();
   }
 });

@@ -1,42 +1,12 @@
 // Benchmark (`npm run bench:e2e`, not part of `npm test`): what an idle client home asks of the
 // backend over half a minute of real time.
-import { expect, test, type APIRequestContext, type Page, type WebSocket } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
+import { API, channelSubscribed, CLIENT_LOGIN, PASSWORD, requestsSince } from './e2e_helpers';
 import { collectPageErrors } from './support';
 
-const PASSWORD = 'velmo-demo-2026';
-const CLIENT = { login: 'client@demo.velmo.ci', uuid: 'de8c8bfc-fc60-4a00-b162-1a08bfe8f76e' };
-const API = '/public/api/v1';
+const CLIENT = { login: CLIENT_LOGIN, uuid: 'de8c8bfc-fc60-4a00-b162-1a08bfe8f76e' };
 const DELIVERIES_PATH = `${API}/client/deliveries`;
-
-interface LoggedRequest {
-  ts: number;
-  method: string;
-  path: string;
-  status: number;
-}
-
-/** The backend's own log of the requests that reached it since `since` (ms). */
-async function requestsSince(request: APIRequestContext, since: number): Promise<LoggedRequest[]> {
-  const answer = await request.get(`/dev/requests?since=${since}`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()).data as LoggedRequest[];
-}
-
-/** Resolves once the page's realtime socket reports the subscription of `channel`. */
-function subscriptionOf(page: Page, channel: string): Promise<void> {
-  return new Promise((resolve) => {
-    const watch = (socket: WebSocket) => {
-      socket.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel)) {
-          resolve();
-        }
-      });
-    };
-    page.on('websocket', watch);
-  });
-}
 
 /**
  * The home's requests for its deliveries, as the browser sends them. `timerTick` waits for one that
@@ -77,7 +47,7 @@ test('benchmark: an idle client home asks for its deliveries once every 15 secon
 }) => {
   test.setTimeout(120_000);
   const errors = collectPageErrors(page);
-  const subscribed = subscriptionOf(page, `private-user.${CLIENT.uuid}`);
+  const subscribed = channelSubscribed(page, `private-user.${CLIENT.uuid}`);
   const reloads = deliveriesRequests(page);
   await signInAsClient(page);
   await expect(page.getByText('Bonjour, Aya')).toBeVisible();

@@ -1,126 +1,35 @@
 // The driver's side of the marketplace in Chromium against the local backend: going online with the
 // device's position, a client's new request appearing live, the counter-offer from the sheet, the
 // client's choice and the hand-over to the active delivery; the waiting driver and the driver short
-// of credits. A last test measures the request-to-card latency and lists what an idle online home
-// asks for.
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+// of credits.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { E2E_ORIGIN } from '../scripts/e2e_env.mjs';
 import {
   API,
   PASSWORD,
   apiSession,
+  CLIENT_LOGIN,
+  DRIVER_LOGIN,
+  goOnline as goOnlineNow,
   NEAR_PICKUP,
+  quiet,
   removePopups,
+  signedInContext,
   startDelivery,
   type ApiSession,
 } from './e2e_helpers';
 import { clearFaults, collectPageErrors } from './support';
 
-const CLIENT_LOGIN = 'client@demo.velmo.ci';
-const DRIVER_LOGIN = 'driver@demo.velmo.ci';
 const PENDING_LOGIN = 'pending@demo.velmo.ci';
-/** Where the app asks for the map services when its build does not name them. */
-const DEFAULT_MAP_SERVICES = /^http:\/\/127\.0\.0\.1:8000\/(geocoding|routing|tiles)\//;
 /** The driver home's poll: a card that shows sooner than this came through the user channel. */
 const POLL_MS = 12_000;
-
-interface LoggedRequest {
-  ts: number;
-  method: string;
-  path: string;
-  status: number;
-}
-
-async function requestsSince(request: APIRequestContext, since: number): Promise<LoggedRequest[]> {
-  const answer = await request.get(`/dev/requests?since=${since}`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()).data as LoggedRequest[];
-}
-
-/** A browser context signed in as `session`, its position near the pickup. */
-async function signedInContext(
-  browser: Browser,
-  session: ApiSession,
-  role: 'client' | 'driver',
-): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: E2E_ORIGIN,
-    viewport: { width: 390, height: 844 },
-    permissions: ['geolocation'],
-    geolocation: NEAR_PICKUP,
-  });
-  await context.route(DEFAULT_MAP_SERVICES, async (route) => {
-    const url = route.request().url().replace('http://127.0.0.1:8000', E2E_ORIGIN);
-    await route.fulfill({ response: await route.fetch({ url }) });
-  });
-  await context.addInitScript(
-    ({ token, role: userRole }) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_role', userRole);
-      localStorage.setItem('onboarding_done', '1');
-      localStorage.setItem('theme_mode', 'light');
-    },
-    { token: session.token, role },
-  );
-  return context;
-}
-
-/** Resolves once the page's socket has confirmed its subscription to `channel`. */
-function subscribed(page: Page, channel: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString();
-        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel)) {
-          resolve();
-        }
-      });
-    });
-  });
-}
 
 /** Drivers a test took online: they go offline after it, so that later files match no one else. */
 const wentOnline: ApiSession[] = [];
 
-/** Opens the driver home, goes online and waits for the first position to reach the backend. */
 async function goOnline(page: Page, request: APIRequestContext, driver: ApiSession) {
   wentOnline.push(driver);
-  const me = await driver.get('/auth/me');
-  const channel = subscribed(page, `private-user.${me.uuid}`);
-  const since = Date.now();
-  await page.goto('/driver');
-  await expect(page.getByText('Hors ligne')).toBeVisible();
-  await channel;
-  await page.getByTestId('driver-home-availability').click();
-  await expect(page.getByText('Vous êtes en ligne')).toBeVisible();
-  await expect
-    .poll(async () =>
-      (await requestsSince(request, since)).some(
-        (entry) => entry.method === 'POST' && entry.path === `${API}/driver/location`,
-      ),
-    )
-    .toBe(true);
-}
-
-/** Offline and without open deliveries of the demo client, so each test starts alike. */
-async function quiet(client: ApiSession, driver: ApiSession) {
-  await driver.post('/driver/availability', { is_available: false });
-  for (const delivery of (await client.get('/client/deliveries')) as {
-    uuid: string;
-    status: string;
-  }[]) {
-    if (['pending', 'searching', 'negotiating'].includes(delivery.status)) {
-      await client.post(`/deliveries/${delivery.uuid}/cancel`);
-    }
-  }
+  await goOnlineNow(page, request, driver);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -141,8 +50,8 @@ test('an online driver sees a new request live, counters from the sheet and take
   const client = await apiSession(request, CLIENT_LOGIN);
   const driver = await apiSession(request, DRIVER_LOGIN);
   await quiet(client, driver);
-  const driverContext = await signedInContext(browser, driver, 'driver');
-  const clientContext = await signedInContext(browser, client, 'client');
+  const driverContext = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
+  const clientContext = await signedInContext(browser, client, 'client', NEAR_PICKUP);
   const driverPage = await driverContext.newPage();
   const clientPage = await clientContext.newPage();
   const errors = collectPageErrors(driverPage);
@@ -209,7 +118,7 @@ test('a driver who goes online near a request already open receives it', async (
   await quiet(client, driver);
   const uuid = await startDelivery(client);
   const { reference } = await client.get(`/deliveries/${uuid}`);
-  const context = await signedInContext(browser, driver, 'driver');
+  const context = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
   const page = await context.newPage();
   await goOnline(page, request, driver);
   // The visible load after going online, or the next poll, brings it: the backend offers it now.
@@ -221,7 +130,7 @@ test('a driver who goes online near a request already open receives it', async (
 
 test('a driver awaiting validation sees why and cannot go online', async ({ browser, request }) => {
   const pending = await apiSession(request, PENDING_LOGIN);
-  const context = await signedInContext(browser, pending, 'driver');
+  const context = await signedInContext(browser, pending, 'driver', NEAR_PICKUP);
   const page = await context.newPage();
   await page.goto('/driver');
   await expect(
@@ -263,7 +172,7 @@ test('a driver short of credits sees the red credit box and cannot accept at the
   const driver = await apiSession(request, phone);
   expect((await driver.get('/driver/credits')).balance).toBe(0);
 
-  const context = await signedInContext(browser, driver, 'driver');
+  const context = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
   const page = await context.newPage();
   await goOnline(page, request, driver);
   const uuid = await startDelivery(client);
@@ -296,66 +205,5 @@ test('a driver short of credits sees the red credit box and cannot accept at the
   );
   expect(approved.ok()).toBe(true);
   expect((await driver.get('/driver/credits')).balance).toBe(5);
-  await context.close();
-});
-
-test('benchmark: request → card on the online home (median of 20); an idle online minute', async ({
-  browser,
-  request,
-}) => {
-  test.setTimeout(180_000);
-  const client = await apiSession(request, CLIENT_LOGIN);
-  const driver = await apiSession(request, DRIVER_LOGIN);
-  await quiet(client, driver);
-  const context = await signedInContext(browser, driver, 'driver');
-  const page = await context.newPage();
-  await goOnline(page, request, driver);
-
-  const samples: number[] = [];
-  for (let run = 0; run < 20; run += 1) {
-    const uuid = await startDelivery(client);
-    const posted = Date.now();
-    const { reference } = await client.get(`/deliveries/${uuid}`);
-    await expect(
-      page.getByTestId('driver-home-request').filter({ hasText: reference }),
-    ).toBeVisible({ timeout: 1_000 });
-    samples.push(Date.now() - posted);
-    await client.post(`/deliveries/${uuid}/cancel`);
-    await expect(
-      page.getByTestId('driver-home-request').filter({ hasText: reference }),
-    ).toHaveCount(0);
-  }
-  const sorted = [...samples].sort((a, b) => a - b);
-  const median = (sorted[9] + sorted[10]) / 2;
-  console.log(
-    `[bench] request created → card on the driver home: median ${median} ms, min ${sorted[0]} ms, max ${sorted[19]} ms (n=20)`,
-  );
-  expect(median).toBeLessThan(1_000);
-
-  // One idle minute online: only the 12 s poll (requests and current deliveries) and the position
-  // reports of the tracking reach the backend.
-  const start = Date.now();
-  await page.waitForTimeout(60_000);
-  const idle = (await requestsSince(request, start)).filter((entry) => entry.ts >= start);
-  const counts = new Map<string, number>();
-  for (const entry of idle) {
-    const key = `${entry.method} ${entry.path}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  console.log(
-    `[bench] idle online driver home, 60 s: ${idle.length} requests\n${[...counts]
-      .map(([key, n]) => `  ${n} × ${key}`)
-      .join('\n')}`,
-  );
-  const allowed = new Set([
-    `GET ${API}/driver/deliveries/nearby`,
-    `GET ${API}/driver/deliveries`,
-    `POST ${API}/driver/location`,
-  ]);
-  expect([...counts.keys()].filter((key) => !allowed.has(key))).toEqual([]);
-  const polls = counts.get(`GET ${API}/driver/deliveries/nearby`) ?? 0;
-  expect(polls).toBeGreaterThanOrEqual(4);
-  expect(polls).toBeLessThanOrEqual(5);
-  expect(counts.get(`GET ${API}/driver/deliveries`)).toBe(polls);
   await context.close();
 });

@@ -1,6 +1,16 @@
-// Shared by the end-to-end files: API sessions of the demo people, a delivery started through the
-// API, and the wizard's page helpers.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+// Shared by the end-to-end files and benchmarks: API sessions of the demo people, a delivery started
+// (or assigned) through the API, signed-in browser contexts, the backend's request log, realtime
+// subscriptions seen on the page's socket, the map's marker geometry and the wizard's page helpers.
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+
+import { E2E_ORIGIN } from '../scripts/e2e_env.mjs';
 
 export const API = '/public/api/v1';
 export const PASSWORD = 'velmo-demo-2026';
@@ -105,4 +115,169 @@ export async function fillEmptyField(scope: Locator, testID: string, text: strin
   await expect
     .poll(() => label.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a))
     .toBeCloseTo(0.75, 2);
+}
+
+export const CLIENT_LOGIN = 'client@demo.velmo.ci';
+export const DRIVER_LOGIN = 'driver@demo.velmo.ci';
+/** Where the app asks for the map services when its build does not name them. */
+export const DEFAULT_MAP_SERVICES = /^http:\/\/127\.0\.0\.1:8000\/(geocoding|routing|tiles)\//;
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * A browser context signed in as `session` (token in storage, onboarding done, light theme), with
+ * the device at `geolocation` when given and the default map services sent to this run's backend.
+ */
+export async function signedInContext(
+  browser: Browser,
+  session: ApiSession,
+  role: 'client' | 'driver',
+  geolocation?: Point,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: E2E_ORIGIN,
+    viewport: { width: 390, height: 844 },
+    permissions: geolocation ? ['geolocation'] : [],
+    geolocation,
+  });
+  await context.route(DEFAULT_MAP_SERVICES, async (route) => {
+    const url = route.request().url().replace('http://127.0.0.1:8000', E2E_ORIGIN);
+    await route.fulfill({ response: await route.fetch({ url }) });
+  });
+  await context.addInitScript(
+    ({ token, userRole }) => {
+      localStorage.setItem('auth_token', token);
+      localStorage.setItem('user_role', userRole);
+      localStorage.setItem('onboarding_done', '1');
+      localStorage.setItem('theme_mode', 'light');
+    },
+    { token: session.token, userRole: role },
+  );
+  return context;
+}
+
+/** A delivery of `client`, assigned to `driver`, who is online and waits near the pickup. */
+export async function assignedDelivery(client: ApiSession, driver: ApiSession): Promise<string> {
+  await driver.post('/driver/availability', { is_available: true });
+  await driver.post('/driver/location', NEAR_PICKUP);
+  const uuid = await startDelivery(client);
+  await driver.post(`/driver/deliveries/${uuid}/offers`, { type: 'accept' });
+  const record = await client.get(`/deliveries/${uuid}`);
+  const offer = (record.offers as { uuid: string; status: string }[]).find(
+    (o) => o.status === 'pending',
+  );
+  expect(offer).toBeDefined();
+  await client.post(`/client/offers/${offer!.uuid}/accept`);
+  expect((await client.get(`/deliveries/${uuid}`)).status).toBe('assigned');
+  return uuid;
+}
+
+/** One entry of the backend's request log (`GET /dev/requests`). */
+export interface LoggedRequest {
+  ts: number;
+  method: string;
+  path: string;
+  status: number;
+}
+
+/** The backend's own log of the requests that reached it since `since` (ms). */
+export async function requestsSince(
+  request: APIRequestContext,
+  since: number,
+): Promise<LoggedRequest[]> {
+  const answer = await request.get(`/dev/requests?since=${since}`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()).data as LoggedRequest[];
+}
+
+/** Resolves once the page's realtime socket has confirmed its subscription to `channel`. */
+export function channelSubscribed(page: Page, channel: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel)) {
+          resolve();
+        }
+      });
+    });
+  });
+}
+
+/** Resolves once the page has subscribed to the delivery's private channel. */
+export const deliveryChannelSubscribed = (page: Page, uuid: string) =>
+  channelSubscribed(page, `private-delivery.${uuid}`);
+
+async function centerOf(page: Page, testId: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId(testId).boundingBox();
+  expect(box, `${testId} has a box`).not.toBeNull();
+  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+}
+
+const mercatorY = (latitude: number) =>
+  Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+
+/**
+ * Where `point` is drawn on the map, worked out from where the pickup and destination markers are
+ * drawn (web Mercator, no rotation): the camera may sit anywhere.
+ */
+async function expectedPixel(page: Page, pickup: Point, destination: Point, point: Point) {
+  const a = await centerOf(page, 'map-marker-pickup');
+  const b = await centerOf(page, 'map-marker-destination');
+  const scale = (b.y - a.y) / -(mercatorY(destination.latitude) - mercatorY(pickup.latitude));
+  return {
+    x: a.x + scale * (((point.longitude - pickup.longitude) * Math.PI) / 180),
+    y: a.y - scale * (mercatorY(point.latitude) - mercatorY(pickup.latitude)),
+  };
+}
+
+/** The driver marker's distance in pixels from where `point` belongs on the map. */
+export async function markerOffset(page: Page, pickup: Point, destination: Point, point: Point) {
+  const expected = await expectedPixel(page, pickup, destination, point);
+  const actual = await centerOf(page, 'map-marker-driver');
+  return Math.hypot(actual.x - expected.x, actual.y - expected.y);
+}
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * Opens the driver home, goes online and waits for the first position to reach the backend. The
+ * caller takes the driver offline again afterwards.
+ */
+export async function goOnline(page: Page, request: APIRequestContext, driver: ApiSession) {
+  const me = await driver.get('/auth/me');
+  const channel = channelSubscribed(page, `private-user.${me.uuid}`);
+  const since = Date.now();
+  await page.goto('/driver');
+  await expect(page.getByText('Hors ligne')).toBeVisible();
+  await channel;
+  await page.getByTestId('driver-home-availability').click();
+  await expect(page.getByText('Vous êtes en ligne')).toBeVisible();
+  await expect
+    .poll(async () =>
+      (await requestsSince(request, since)).some(
+        (entry) => entry.method === 'POST' && entry.path === `${API}/driver/location`,
+      ),
+    )
+    .toBe(true);
+}
+
+/** The driver offline and the client without open deliveries, so each test starts alike. */
+export async function quiet(client: ApiSession, driver: ApiSession) {
+  await driver.post('/driver/availability', { is_available: false });
+  for (const delivery of (await client.get('/client/deliveries')) as {
+    uuid: string;
+    status: string;
+  }[]) {
+    if (['pending', 'searching', 'negotiating'].includes(delivery.status)) {
+      await client.post(`/deliveries/${delivery.uuid}/cancel`);
+    }
+  }
 }

@@ -1,14 +1,21 @@
 // Benchmark (`npm run bench:e2e`, not part of `npm test`): what the negotiation screen asks of the
 // backend over one idle minute of real time.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { E2E_ORIGIN } from '../scripts/e2e_env.mjs';
-import { API, apiSession, removePopups, startDelivery, type ApiSession } from './e2e_helpers';
+import {
+  API,
+  apiSession,
+  CLIENT_LOGIN,
+  DEFAULT_MAP_SERVICES,
+  deliveryChannelSubscribed,
+  removePopups,
+  requestsSince,
+  startDelivery,
+  type ApiSession,
+  type LoggedRequest,
+} from './e2e_helpers';
 import { clearFaults, collectPageErrors } from './support';
-
-const CLIENT_LOGIN = 'client@demo.velmo.ci';
-/** Where the app asks for the map services when its build does not name them. */
-const DEFAULT_MAP_SERVICES = /^http:\/\/127\.0\.0\.1:8000\/(geocoding|routing|tiles)\//;
 /** The browser's position: the Plateau side of Abidjan. */
 const DEVICE = { latitude: 5.36, longitude: -4.01 };
 
@@ -17,20 +24,6 @@ test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 test.afterEach(async ({ request }) => {
   await clearFaults(request);
 });
-
-interface LoggedRequest {
-  ts: number;
-  method: string;
-  path: string;
-  status: number;
-}
-
-/** The backend's own log of the requests that reached it since `since` (ms). */
-async function requestsSince(request: APIRequestContext, since: number): Promise<LoggedRequest[]> {
-  const answer = await request.get(`/dev/requests?since=${since}`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()).data as LoggedRequest[];
-}
 
 /** Opens the app already signed in as the client, with the map services of this run. */
 async function openSignedIn(page: Page, client: ApiSession) {
@@ -44,21 +37,6 @@ async function openSignedIn(page: Page, client: ApiSession) {
     localStorage.setItem('onboarding_done', '1');
     localStorage.setItem('theme_mode', 'light');
   }, client.token);
-}
-
-/** Resolves once the page's socket has confirmed its subscription to the delivery's channel. */
-function deliveryChannelSubscribed(page: Page, uuid: string): Promise<void> {
-  const channel = `private-delivery.${uuid}`;
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        const text = typeof payload === 'string' ? payload : payload.toString();
-        if (text.includes('pusher_internal:subscription_succeeded') && text.includes(channel)) {
-          resolve();
-        }
-      });
-    });
-  });
 }
 
 /** Whether a logged request is the screen's reload of the delivery. */

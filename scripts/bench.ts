@@ -292,8 +292,14 @@ async function createDelivery(
   return (created.data as { uuid: string }).uuid;
 }
 
-/** Search start in a city of `drivers` online drivers: median time of `POST …/search`. */
-async function matchingMs(drivers: number, port: number) {
+/** A pickup about 13 km north of the generated city: beyond every driver's reach. */
+const OUT_OF_REACH = { lat: CITY_BOX.maxLat + 0.12, lng: -3.98 };
+
+/**
+ * Search start in a city of `drivers` online drivers: median time of `POST …/search` for a pickup
+ * at `at` (in the city unless told).
+ */
+async function matchingMs(drivers: number, port: number, at?: { lat: number; lng: number }) {
   const server = await serve(path.join(WORK, 'none'), port, port + 80);
   try {
     const db = server.app.velmo.db;
@@ -302,7 +308,7 @@ async function matchingMs(drivers: number, port: number) {
     const times: number[] = [];
     let notified = 0;
     for (let i = 0; i < SAMPLES + 3; i += 1) {
-      const uuid = await createDelivery(server, client);
+      const uuid = await createDelivery(server, client, at);
       let answer: { data: unknown } | undefined;
       const ms = await timed(async () => {
         answer = await call(server, client, 'POST', `/client/deliveries/${uuid}/search`);
@@ -374,6 +380,8 @@ async function backendRows() {
   console.log('Marché : recherche de livreurs…');
   const bigMatch = await matchingMs(10_000, port(0));
   const smallMatch = await matchingMs(10, port(1));
+  // The same large city with nobody to notify: what the search itself costs there.
+  const bigMatchAway = await matchingMs(10_000, port(6), OUT_OF_REACH);
   console.log('Marché : demandes proches…');
   const bigNearby = await nearbyMs(1_000, port(2));
   const smallNearby = await nearbyMs(10, port(3));
@@ -387,6 +395,13 @@ async function backendRows() {
       `${ms(bigMatch.ms)} (${bigMatch.notified} notified)`,
       `10 drivers ${ms(smallMatch.ms)} (${smallMatch.notified} notified)`,
       bigMatch.ms / smallMatch.ms,
+      3,
+    ),
+    row(
+      'search start, 10 000 online drivers, pickup out of reach',
+      `${ms(bigMatchAway.ms)} (${bigMatchAway.notified} notified)`,
+      `10 drivers ${ms(smallMatch.ms)} (${smallMatch.notified} notified)`,
+      bigMatchAway.ms / smallMatch.ms,
       3,
     ),
     row(

@@ -3,8 +3,8 @@
 // names carry a hash of their content so the server lets browsers keep them for good. The app's
 // Android build keeps the TTF files of `@expo-google-fonts/inter`.
 //
-//   npm install --no-save subset-font@2.9.0 && node scripts/make_web_fonts.mjs
-// (or, with subset-font installed elsewhere: SUBSET_FONT=<its folder> node scripts/make_web_fonts.mjs)
+//   node scripts/make_web_fonts.mjs
+// (`subset-font` is a development dependency; SUBSET_FONT=<its folder> uses another copy)
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,7 +31,7 @@ try {
   const target = where ? pathToFileURL(path.join(where, 'index.js')).href : 'subset-font';
   subsetFont = (await import(target)).default;
 } catch {
-  console.error('subset-font is needed: npm install --no-save subset-font@2.9.0');
+  console.error('subset-font is needed: npm install (it is a development dependency)');
   process.exit(1);
 }
 

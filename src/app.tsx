@@ -1,8 +1,6 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { Provider as ContainerProvider, useStore } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,6 +14,7 @@ import { AppPopupHost } from './features/config/presentation/app_popup_service';
 import { pushAppHooks } from './features/notifications/presentation/push_app_hooks';
 import { chatUnreadProvider } from './features/chat/data/chat_unread_provider';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
+import { GestureRoot, SheetModalHost } from './shared/widgets/velmo_sheet_frame';
 import { VelmoSnackbarHost } from './shared/widgets/velmo_snackbar';
 
 export const APP_TITLE = 'VELMO';
@@ -34,12 +33,12 @@ export function VelmoFrame({ children }: { children: ReactNode }) {
       <ConnectionBanner />
       <View style={styles.page}>
         <SafeAreaInsetsContext.Provider value={pageInsets}>
-          <BottomSheetModalProvider>
+          <SheetModalHost>
             <Portal.Host>
               {children}
               <AppPopupHost />
             </Portal.Host>
-          </BottomSheetModalProvider>
+          </SheetModalHost>
           <VelmoSnackbarHost />
         </SafeAreaInsetsContext.Provider>
       </View>
@@ -53,13 +52,13 @@ export function VelmoApp() {
     if (typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
   return (
-    <GestureHandlerRootView style={styles.frame}>
+    <GestureRoot style={styles.frame}>
       <VelmoThemeProvider>
         <VelmoFrame>
           <VelmoStack screenOptions={{ title: APP_TITLE }} />
         </VelmoFrame>
       </VelmoThemeProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

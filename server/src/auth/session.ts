@@ -13,6 +13,7 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { statement } from '../db/statements';
 import { forbidden, unauthenticated } from '../http/errors';
 
 export type Role = 'client' | 'driver';
@@ -88,18 +89,17 @@ interface SessionRow {
 /** The active user owning `token`, or null (unknown or revoked token, deactivated account). */
 export function userForToken(db: Db, token: string): AuthUser | null {
   if (token.length === 0 || token.length > 512) return null;
-  const row = db
-    .prepare(
-      `SELECT t.id AS token_id, u.id, u.uuid, u.role, u.first_name, u.last_name, u.phone, u.email,
+  const row = statement(
+    db,
+    `SELECT t.id AS token_id, u.id, u.uuid, u.role, u.first_name, u.last_name, u.phone, u.email,
               d.id AS driver_id
          FROM personal_access_tokens t
          JOIN users u ON u.id = t.user_id
          LEFT JOIN drivers d ON d.user_id = u.id
         WHERE t.token_hash = ? AND u.is_active = 1`,
-    )
-    .get(hashToken(token)) as SessionRow | undefined;
+  ).get(hashToken(token)) as SessionRow | undefined;
   if (row === undefined) return null;
-  db.prepare('UPDATE personal_access_tokens SET last_used_at = ? WHERE id = ?').run(
+  statement(db, 'UPDATE personal_access_tokens SET last_used_at = ? WHERE id = ?').run(
     new Date().toISOString(),
     row.token_id,
   );

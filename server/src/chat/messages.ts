@@ -4,6 +4,7 @@
 import type { AuthUser } from '../auth/session';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { statement } from '../db/statements';
 import { forbidden } from '../http/errors';
 import { EVENTS, deliveryChannel } from '../marketplace/events';
 import type { Access } from '../marketplace/records';
@@ -90,15 +91,14 @@ export function unreadCounts(
 ): Map<number, number> {
   const counts = new Map<number, number>();
   if (deliveryIds.length === 0) return counts;
-  const rows = db
-    .prepare(
-      `SELECT m.delivery_id AS id, COUNT(*) AS n FROM delivery_messages m
+  const rows = statement(
+    db,
+    `SELECT m.delivery_id AS id, COUNT(*) AS n FROM delivery_messages m
         WHERE m.delivery_id IN (SELECT value FROM json_each(?)) AND m.sender_id != ?
           AND m.id > COALESCE((SELECT last_read_message_id FROM delivery_chat_reads r
                                 WHERE r.delivery_id = m.delivery_id AND r.user_id = ?), 0)
         GROUP BY m.delivery_id`,
-    )
-    .all(JSON.stringify(deliveryIds), userId, userId) as { id: number; n: number }[];
+  ).all(JSON.stringify(deliveryIds), userId, userId) as { id: number; n: number }[];
   for (const row of rows) counts.set(row.id, row.n);
   return counts;
 }

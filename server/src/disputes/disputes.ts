@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { AuthUser } from '../auth/session';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { statement } from '../db/statements';
 import { forbidden, notFound } from '../http/errors';
 import { EVENTS, deliveryChannel, userChannel } from '../marketplace/events';
 import { deliveryFor } from '../marketplace/delivery_access';
@@ -92,12 +93,11 @@ export function currentDispute(db: Db, deliveryId: number): DisputeRow | undefin
 
 /** The current dispute of each delivery (the open one, else the latest), in one query. */
 export function currentDisputes(db: Db, deliveryIds: readonly number[]): Map<number, DisputeRow> {
-  const rows = db
-    .prepare(
-      `SELECT * FROM disputes WHERE delivery_id IN (SELECT value FROM json_each(?))
+  const rows = statement(
+    db,
+    `SELECT * FROM disputes WHERE delivery_id IN (SELECT value FROM json_each(?))
         ORDER BY delivery_id, status = 'open' DESC, created_at DESC, id DESC`,
-    )
-    .all(JSON.stringify(deliveryIds)) as DisputeRow[];
+  ).all(JSON.stringify(deliveryIds)) as DisputeRow[];
   const current = new Map<number, DisputeRow>();
   for (const row of rows) if (!current.has(row.delivery_id)) current.set(row.delivery_id, row);
   return current;

@@ -2,6 +2,7 @@
 // is registered again (a refresh, or another account signing in on the same phone) the one row moves
 // to the current user and becomes active again, so a device never receives another account's pushes.
 import type { Db } from '../db/database';
+import { statement } from '../db/statements';
 
 export interface DeviceTokenRow {
   id: number;
@@ -60,7 +61,37 @@ export function deactivateDeviceTokenById(db: Db, id: number, now: string): void
 }
 
 export function activeDeviceTokens(db: Db, userId: number): DeviceTokenRow[] {
-  return db
-    .prepare('SELECT * FROM device_tokens WHERE user_id = ? AND active = 1 ORDER BY id')
-    .all(userId) as DeviceTokenRow[];
+  return statement(
+    db,
+    'SELECT * FROM device_tokens WHERE user_id = ? AND active = 1 ORDER BY id',
+  ).all(userId) as DeviceTokenRow[];
+}
+
+/** An active token with the uuid of the user it belongs to. */
+export interface RecipientTokenRow extends DeviceTokenRow {
+  user_uuid: string;
+}
+
+/**
+ * The active tokens of several users at once (one query, however many users), by user id, each
+ * user's in registration order; users without one are absent.
+ */
+export function activeDeviceTokensOf(
+  db: Db,
+  userIds: readonly number[],
+): Map<number, RecipientTokenRow[]> {
+  const byUser = new Map<number, RecipientTokenRow[]>();
+  if (userIds.length === 0) return byUser;
+  const rows = statement(
+    db,
+    `SELECT t.*, u.uuid AS user_uuid FROM device_tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.user_id IN (SELECT value FROM json_each(?)) AND t.active = 1
+      ORDER BY t.user_id, t.id`,
+  ).all(JSON.stringify([...new Set(userIds)])) as RecipientTokenRow[];
+  for (const row of rows) {
+    const list = byUser.get(row.user_id);
+    if (list === undefined) byUser.set(row.user_id, [row]);
+    else list.push(row);
+  }
+  return byUser;
 }

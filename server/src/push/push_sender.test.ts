@@ -3,7 +3,11 @@
 import { openMigratedDatabase, type Db } from '../db/database';
 import { makeClient } from '../marketplace/marketplace_test_kit';
 import { makeTempDir, removeDir } from '../test_utils';
-import { activeDeviceTokens, registerDeviceToken } from './device_tokens';
+import {
+  activeDeviceTokens,
+  deactivateDeviceTokenById,
+  registerDeviceToken,
+} from './device_tokens';
 import type { PushMessage } from './push_message';
 import { PushSender, type PushOutcome, type PushTransport } from './push_sender';
 import { RecordingPushTransport } from './recording_transport';
@@ -62,6 +66,40 @@ describe('PushSender', () => {
     });
     expect(activeDeviceTokens(db, user.id).map((t) => t.token)).toEqual(['good', 'broken']);
     expect(lines.join('\n')).toMatch(/socket hang up/);
+  });
+
+  it('sends each notice to every active device of its own user, with that user as recipient', async () => {
+    const [a, b, none] = [makeClient(db), makeClient(db), makeClient(db)];
+    for (const [user, token] of [
+      [a, 'a-phone'],
+      [b, 'b-phone'],
+      [a, 'a-tablet'],
+      [b, 'b-old'],
+    ] as const) {
+      registerDeviceToken(db, user.id, { token, platform: 'android', deviceName: null }, 'now');
+    }
+    const old = activeDeviceTokens(db, b.id).find((t) => t.token === 'b-old')!;
+    deactivateDeviceTokenById(db, old.id, 'now');
+    const sent: [string, string, string][] = [];
+    const transport: PushTransport = {
+      name: 'recipients',
+      async send(message, recipient) {
+        sent.push([message.token, recipient.userUuid, String(message.data.offer_uuid)]);
+        return 'sent';
+      },
+    };
+    const sender = new PushSender(db, transport);
+    const to = (userId: number, offer: string) => ({
+      ...notice(userId),
+      data: { ...notice(userId).data, offer_uuid: offer },
+    });
+    await sender.deliver([to(b.id, 'o-1'), to(none.id, 'o-2'), to(a.id, 'o-3'), to(b.id, 'o-4')]);
+    expect(sent).toEqual([
+      ['b-phone', b.uuid, 'o-1'],
+      ['a-phone', a.uuid, 'o-3'],
+      ['a-tablet', a.uuid, 'o-3'],
+      ['b-phone', b.uuid, 'o-4'],
+    ]);
   });
 
   it('keeps the latest messages only', async () => {

@@ -3,7 +3,7 @@
 // logged, and a token the push service calls invalid is deactivated.
 import type { Db } from '../db/database';
 import type { Notice } from '../marketplace/events';
-import { activeDeviceTokens, deactivateDeviceTokenById } from './device_tokens';
+import { activeDeviceTokensOf, deactivateDeviceTokenById } from './device_tokens';
 import { type PushMessage, pushData } from './push_message';
 
 /** What the transport learnt about the token. */
@@ -32,21 +32,24 @@ export class PushSender {
   /** Starts sending; the returned promise settles once every message was handed over. */
   deliver(notices: readonly Notice[]): Promise<void> {
     const sends: Promise<void>[] = [];
+    // One read for every recipient: an operation may notify hundreds of drivers, and this part
+    // runs before the operation's answer goes out.
+    let tokensByUser;
+    try {
+      tokensByUser = activeDeviceTokensOf(
+        this.db,
+        notices.map((notice) => notice.userId),
+      );
+    } catch (error) {
+      this.log(`VELMO push: reading device tokens failed: ${String(error)}`);
+      return Promise.resolve();
+    }
     for (const notice of notices) {
-      let tokens;
-      let userUuid: string;
-      try {
-        tokens = activeDeviceTokens(this.db, notice.userId);
-        const user = this.db.prepare('SELECT uuid FROM users WHERE id = ?').get(notice.userId) as
-          { uuid: string } | undefined;
-        userUuid = user?.uuid ?? '';
-      } catch (error) {
-        this.log(`VELMO push: reading device tokens failed: ${String(error)}`);
-        continue;
-      }
+      const tokens = tokensByUser.get(notice.userId) ?? [];
+      if (tokens.length === 0) continue;
       const data = pushData(notice);
       for (const row of tokens) {
-        sends.push(this.track(this.sendOne(row.id, { token: row.token, data }, userUuid)));
+        sends.push(this.track(this.sendOne(row.id, { token: row.token, data }, row.user_uuid)));
       }
     }
     return Promise.all(sends).then(() => undefined);

@@ -4,6 +4,7 @@
 import type { AuthUser } from '../auth/session';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { statement } from '../db/statements';
 import { forbidden } from '../http/errors';
 import { EVENTS, deliveryChannel } from '../marketplace/events';
 import type { Access } from '../marketplace/records';
@@ -121,21 +122,19 @@ export function ratingsObjects(
   const ids = JSON.stringify(entries.map(({ delivery }) => delivery.id));
   const mine = new Map(
     (
-      db
-        .prepare(
-          'SELECT * FROM delivery_ratings WHERE rater_id = ? AND delivery_id IN (SELECT value FROM json_each(?))',
-        )
-        .all(viewer.id, ids) as RatingRow[]
+      statement(
+        db,
+        'SELECT * FROM delivery_ratings WHERE rater_id = ? AND delivery_id IN (SELECT value FROM json_each(?))',
+      ).all(viewer.id, ids) as RatingRow[]
     ).map((row) => [row.delivery_id, row]),
   );
   const userIds = [...new Set(targets.filter((t) => t !== null).map((t) => t!.id))];
   const users = new Map(
     (
-      db
-        .prepare(
-          'SELECT id, uuid, first_name, last_name, rating_avg FROM users WHERE id IN (SELECT value FROM json_each(?))',
-        )
-        .all(JSON.stringify(userIds)) as TargetUserRow[]
+      statement(
+        db,
+        'SELECT id, uuid, first_name, last_name, rating_avg FROM users WHERE id IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(userIds)) as TargetUserRow[]
     ).map((row) => [row.id, row]),
   );
   return entries.map(({ delivery, access }, index) => {

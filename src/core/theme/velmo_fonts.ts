@@ -4,10 +4,9 @@
  * a weight is chosen by family and the style's `fontWeight` stays `normal`. Use `interFont(weight)`
  * for any text styled outside the theme's type scale.
  */
-import { useFonts } from 'expo-font';
 import type { TextStyle } from 'react-native';
 
-import { INTER_SOURCES } from './velmo_font_sources';
+import { useInterFaces } from './velmo_font_sources';
 
 export type InterWeight = 400 | 500 | 600 | 700 | 800;
 
@@ -24,16 +23,13 @@ export function interFont(weight: InterWeight): Pick<TextStyle, 'fontFamily' | '
   return { fontFamily: INTER_FAMILIES[weight], fontWeight: 'normal' };
 }
 
-const NO_FONTS = {};
-
 /**
  * Loads the Inter faces the app uses. True once they are ready — or once loading failed, in which
  * case texts keep the system face: a missing font never holds the app. With `wanted` false (a
  * page drawn in the system face, such as the recipient's tracking page), nothing is fetched.
  */
 export function useVelmoFonts(wanted = true): boolean {
-  const [loaded, error] = useFonts(wanted ? INTER_SOURCES : NO_FONTS);
-  return loaded || error !== null;
+  return useInterFaces(wanted);
 }
 
 /**

@@ -497,6 +497,62 @@ describe('disconnecting', () => {
   });
 });
 
+describe('a client library fetched on first use', () => {
+  /** A factory whose clients arrive when the test releases them (the web fetches the library). */
+  function lateFactory() {
+    const made: FakePusher[] = [];
+    const releases: (() => void)[] = [];
+    const createClient = (appKey: string, clientOptions: Options) =>
+      new Promise<FakePusher>((resolve) =>
+        releases.push(() => {
+          const client = new FakePusher(appKey, clientOptions);
+          made.push(client);
+          resolve(client);
+        }),
+      );
+    return { made, createClient, release: () => releases.splice(0).forEach((r) => r()) };
+  }
+
+  const service = (createClient: (key: string, options: Options) => Promise<FakePusher>) =>
+    new RealtimeService({
+      http: fakeApi(() => ({ status: 200, data: { auth: 'key:sig' } }), new MemorySecureStorage())
+        .client,
+      storage: new MemorySecureStorage({ auth_token: TOKEN }),
+      settings: SETTINGS,
+      createClient,
+    });
+
+  it('subscribes what was asked for meanwhile once the client has arrived', async () => {
+    const late = lateFactory();
+    const realtime = service(late.createClient);
+    const { handler, calls } = recorder();
+    const subscribed = realtime.subscribeDelivery('d-1', handler);
+    await flush();
+    expect(realtime.isLive).toBe(false);
+    late.release();
+    await subscribed;
+    expect(realtime.isLive).toBe(true);
+    expect(late.made[0].connectCalls).toBe(1);
+    expect(late.made[0].subscribed).toEqual(['private-delivery.d-1']);
+    late.made[0].emit('private-delivery.d-1', 'delivery.updated', {});
+    expect(calls).toHaveLength(1);
+  });
+
+  it('closes and drops a client that arrives after a disconnect', async () => {
+    const late = lateFactory();
+    const realtime = service(late.createClient);
+    const attempt = realtime.connect();
+    await flush();
+    await realtime.disconnect();
+    late.release();
+    await attempt;
+    expect(late.made).toHaveLength(1);
+    expect(late.made[0].disconnectCalls).toBe(1);
+    expect(late.made[0].connectCalls).toBe(0);
+    expect(realtime.isLive).toBe(false);
+  });
+});
+
 describe('channel authorisation', () => {
   it('is asked of the backend origin, through the REST client with the bearer token', async () => {
     const { service, requests } = setup();

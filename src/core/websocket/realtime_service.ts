@@ -8,7 +8,7 @@
  * failure ends in one debug line (never a token) and the service stays usable.
  */
 import type { AxiosInstance } from 'axios';
-import Pusher, { type ChannelAuthorizationCallback, type Options } from 'pusher-js';
+import type { ChannelAuthorizationCallback, Options } from 'pusher-js';
 
 import { AppConfig } from '../config/app_config';
 import { provider, type Container } from '../di/container';
@@ -19,6 +19,7 @@ import { backendOrigin } from '../utils/asset_url';
 import { debugLog } from '../utils/debug_log';
 import type { JsonMap } from '../utils/parse_utils';
 import { parseRealtimePayload, RealtimeEvents } from './realtime_events';
+import { loadPusher } from './pusher_client';
 
 /** Receives the normalised event name and the decoded payload. Compared by identity. */
 export type RealtimeHandler = (event: string, payload: JsonMap) => void;
@@ -72,10 +73,18 @@ export interface RealtimeClient {
   unsubscribe(channelName: string): void;
 }
 
-export type RealtimeClientFactory = (appKey: string, options: Options) => RealtimeClient;
+/** Makes a client; it may first have to fetch the client library (the web build does). */
+export type RealtimeClientFactory = (
+  appKey: string,
+  options: Options,
+) => RealtimeClient | Promise<RealtimeClient>;
 
-export const createPusherClient: RealtimeClientFactory = (appKey, options) =>
-  new Pusher(appKey, options);
+export const createPusherClient: RealtimeClientFactory = (appKey, options) => {
+  const loaded = loadPusher();
+  return loaded instanceof Promise
+    ? loaded.then((Pusher) => new Pusher(appKey, options))
+    : new loaded(appKey, options);
+};
 
 export interface RealtimeServiceDependencies {
   /** The shared REST client (bearer token, JSON headers, time-outs). */
@@ -305,7 +314,13 @@ export class RealtimeService {
     let client: RealtimeClient | undefined;
     try {
       debugLog(`Reverb connect → ${host}:${port} (key: ${appKey})`);
-      client = this.createClient(appKey, this.clientOptions());
+      const made = this.createClient(appKey, this.clientOptions());
+      client = made instanceof Promise ? await made : made;
+      if (generation !== this.generation || this.client) {
+        // Disconnected (or connected by another path) while the library was fetched.
+        client.disconnect();
+        return;
+      }
       this.client = client;
       client.connection.bind('state_change', (change) => {
         const states = asMap(change);

@@ -5,7 +5,7 @@
  * The panel opens at 38 % of the screen height, is dragged between 26 % and 82 % and, when let go,
  * settles at 38 % or 82 %.
  */
-import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import { BottomSheet, BottomSheetScrollView } from './velmo_bottom_sheet';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';

@@ -6,7 +6,7 @@
  * opens the active delivery the moment the client chooses this driver. A driver who was not chosen
  * (someone else assigned, cancelled, expired) is told so and taken back to the home.
  */
-import type { BottomSheetModal } from '@gorhom/bottom-sheet';
+import type { BottomSheetModal } from '../../../shared/widgets/velmo_bottom_sheet';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useStore } from 'jotai';

@@ -8,6 +8,7 @@ import type { Options } from 'pusher-js';
 import {
   createPusherClient,
   realtimeSettingsFromConfig,
+  type RealtimeClient,
   type RealtimeClientFactory,
   type RealtimeSettings,
 } from '../../../core/websocket/realtime_service';
@@ -41,34 +42,49 @@ export function subscribePublicTracking(
     enabledTransports: ['ws'],
   };
   let closed = false;
+  let release: (() => void) | undefined;
+  const listener = (eventName: string, data: unknown) => {
+    if (closed || eventName !== TRACKING_EVENT) return;
+    const tracking = parsePublicTracking(typeof data === 'string' ? safeJson(data) : data);
+    if (tracking !== null) onTracking(tracking);
+  };
+  const failed = (error: unknown) => debugLog(`Reverb public tracking failed: ${String(error)}`);
+  // Opens the channel on the client; the client may arrive later (the web fetches its library on
+  // first use), and by then the page may have left.
+  const open = (client: RealtimeClient) => {
+    if (closed) return;
+    try {
+      const channelName = recipientChannelName(token);
+      const channel = client.subscribe(channelName);
+      channel.bind_global(listener);
+      client.connect();
+      release = () => {
+        channel.unbind_global(listener);
+        client.unsubscribe(channelName);
+        client.disconnect();
+      };
+    } catch (error) {
+      failed(error);
+    }
+  };
   try {
-    const client = createClient(settings.appKey, options);
-    const channelName = recipientChannelName(token);
-    const channel = client.subscribe(channelName);
-    const listener = (eventName: string, data: unknown) => {
-      if (closed || eventName !== TRACKING_EVENT) return;
-      const tracking = parsePublicTracking(typeof data === 'string' ? safeJson(data) : data);
-      if (tracking !== null) onTracking(tracking);
-    };
-    channel.bind_global(listener);
-    client.connect();
-    return {
-      close() {
-        if (closed) return;
-        closed = true;
-        try {
-          channel.unbind_global(listener);
-          client.unsubscribe(channelName);
-          client.disconnect();
-        } catch {
-          // Already closed.
-        }
-      },
-    };
+    const made = createClient(settings.appKey, options);
+    if (made instanceof Promise) made.then(open, failed);
+    else open(made);
   } catch (error) {
-    debugLog(`Reverb public tracking failed: ${String(error)}`);
-    return { close: () => undefined };
+    failed(error);
   }
+  return {
+    close() {
+      if (closed) return;
+      closed = true;
+      try {
+        release?.();
+      } catch {
+        // Already closed.
+      }
+    },
+  };
 }
 
 function safeJson(text: string): unknown {
