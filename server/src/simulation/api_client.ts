@@ -48,19 +48,28 @@ export class ApiClient {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }
+    // One abort controller per request, tied to the clock's stop while the request runs: handing
+    // the clock's long-lived signal to every fetch would leave a listener on it per request.
+    const request = new AbortController();
+    const stop = () => request.abort();
+    this.clock.signal.addEventListener('abort', stop, { once: true });
+    if (this.clock.signal.aborted) request.abort();
     let response: Response;
+    let text: string;
     try {
       response = await fetch(this.url(path), {
         method,
         headers,
         body: payload,
-        signal: this.clock.signal,
+        signal: request.signal,
       });
+      text = await response.text();
     } catch (error) {
       if (this.clock.stopped) throw new SimulationStopped();
       throw error;
+    } finally {
+      this.clock.signal.removeEventListener('abort', stop);
     }
-    const text = await response.text();
     let parsed: unknown = text;
     try {
       parsed = text === '' ? null : JSON.parse(text);
