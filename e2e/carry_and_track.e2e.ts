@@ -10,15 +10,10 @@ import sharp from 'sharp';
 
 import {
   API,
-  apiSession,
-  assignedDelivery,
-  CLIENT_LOGIN,
   deliveryChannelSubscribed,
-  DRIVER_LOGIN,
+  followedDelivery,
   markerOffset,
   NEAR_PICKUP,
-  removePopups,
-  signedInContext,
   type Point,
 } from './e2e_helpers';
 import { collectPageErrors } from './support';
@@ -94,19 +89,8 @@ test('the driver carries a delivery from assigned to delivered while the client 
   request,
 }) => {
   test.setTimeout(180_000);
-  await removePopups(request);
-  const client = await apiSession(request, CLIENT_LOGIN);
-  const driver = await apiSession(request, DRIVER_LOGIN);
-  const uuid = await assignedDelivery(client, driver);
-  const record = await client.get(`/deliveries/${uuid}`);
-  const pickup = { latitude: Number(record.pickup.lat), longitude: Number(record.pickup.lng) };
-  const destination = {
-    latitude: Number(record.destination.lat),
-    longitude: Number(record.destination.lng),
-  };
-
-  const clientContext = await signedInContext(browser, client, 'client');
-  const driverContext = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
+  const { client, uuid, record, pickup, destination, clientContext, driverContext } =
+    await followedDelivery(browser, request);
   const trackingPage = await clientContext.newPage();
   const driverPage = await driverContext.newPage();
   const clientErrors = collectPageErrors(trackingPage);

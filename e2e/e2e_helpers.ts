@@ -175,6 +175,29 @@ export async function assignedDelivery(client: ApiSession, driver: ApiSession): 
   return uuid;
 }
 
+/**
+ * A delivery of the demo client assigned to the demo driver (popups removed), with its record and
+ * two places, and the client's and the driver's signed-in browsers (the driver near the pickup).
+ */
+export async function followedDelivery(browser: Browser, request: APIRequestContext) {
+  await removePopups(request);
+  const client = await apiSession(request, CLIENT_LOGIN);
+  const driver = await apiSession(request, DRIVER_LOGIN);
+  const uuid = await assignedDelivery(client, driver);
+  const record = await client.get(`/deliveries/${uuid}`);
+  const pickup: Point = {
+    latitude: Number(record.pickup.lat),
+    longitude: Number(record.pickup.lng),
+  };
+  const destination: Point = {
+    latitude: Number(record.destination.lat),
+    longitude: Number(record.destination.lng),
+  };
+  const clientContext = await signedInContext(browser, client, 'client');
+  const driverContext = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
+  return { client, driver, uuid, record, pickup, destination, clientContext, driverContext };
+}
+
 /** One entry of the backend's request log (`GET /dev/requests`). */
 export interface LoggedRequest {
   ts: number;

@@ -5,16 +5,11 @@ import { expect, test } from '@playwright/test';
 
 import {
   API,
-  apiSession,
-  assignedDelivery,
-  CLIENT_LOGIN,
   deliveryChannelSubscribed,
-  DRIVER_LOGIN,
+  followedDelivery,
   markerOffset,
   median,
   NEAR_PICKUP,
-  removePopups,
-  signedInContext,
 } from './e2e_helpers';
 
 test('benchmarks: position to marker, route requests per move, an idle tracking screen', async ({
@@ -22,18 +17,8 @@ test('benchmarks: position to marker, route requests per move, an idle tracking 
   request,
 }) => {
   test.setTimeout(240_000);
-  await removePopups(request);
-  const client = await apiSession(request, CLIENT_LOGIN);
-  const driver = await apiSession(request, DRIVER_LOGIN);
-  const uuid = await assignedDelivery(client, driver);
-  const record = await client.get(`/deliveries/${uuid}`);
-  const pickup = { latitude: Number(record.pickup.lat), longitude: Number(record.pickup.lng) };
-  const destination = {
-    latitude: Number(record.destination.lat),
-    longitude: Number(record.destination.lng),
-  };
-  const clientContext = await signedInContext(browser, client, 'client');
-  const driverContext = await signedInContext(browser, driver, 'driver', NEAR_PICKUP);
+  const { client, uuid, pickup, destination, clientContext, driverContext } =
+    await followedDelivery(browser, request);
   const trackingPage = await clientContext.newPage();
   const driverPage = await driverContext.newPage();
 
