@@ -7,24 +7,10 @@ import { type RunningServer, startServer } from '../app';
 import { type Db, openMigratedDatabase } from '../db/database';
 import { API_PREFIX } from '../http/paths';
 import { loadSettings } from '../settings';
-import { makeTempDir, removeDir } from '../test_utils';
+import { eventually, makeTempDir, removeDir } from '../test_utils';
 import { distanceKm } from './decisions';
 
 jest.setTimeout(90_000);
-
-async function eventually<T>(
-  what: string,
-  probe: () => Promise<T | undefined>,
-  ms = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 interface Request {
   uuid: string;
