@@ -234,6 +234,15 @@ test('the client posts through the wizard, sees the driver view and counter-offe
     .toBe(true);
   const lastPoll = gets[gets.length - 1];
   const getsBefore = gets.length;
+  // The browser notes a request as it leaves; the backend stamps it on arrival. Start the driver's
+  // calls only once the backend has answered that poll, so its stamp is surely before them.
+  const deliveryGetsSince = async (fromMs: number) =>
+    (await requestsSince(request, fromMs)).filter((e) => isDeliveryGet(e, uuid));
+  await expect
+    .poll(async () => (await deliveryGetsSince(lastPoll - 1_000)).length)
+    .toBeGreaterThan(0);
+  const [answeredPoll] = await deliveryGetsSince(lastPoll - 1_000);
+  await expect.poll(() => Date.now()).toBeGreaterThan(answeredPoll.ts);
 
   const viewStarted = Date.now();
   await driver.post(`/driver/deliveries/${uuid}/view`);
@@ -265,8 +274,8 @@ test('the client posts through the wizard, sees the driver view and counter-offe
   expect(offerSeen - lastPoll).toBeLessThan(POLL_MS - 500);
   const between = gets.slice(getsBefore).filter((t) => t <= offerSeen);
   // The backend's log, from the last poll (its first entry here) to the card on screen.
-  const [poll, ...logged] = (await requestsSince(request, lastPoll - 1_000)).filter(
-    (e) => e.ts <= offerSeen && isDeliveryGet(e, uuid),
+  const [poll, ...logged] = (await deliveryGetsSince(lastPoll - 1_000)).filter(
+    (e) => e.ts <= offerSeen,
   );
   console.log(
     `journey: reloads of the delivery after the last poll: browser ${between.map((t) => t - lastPoll).join(', ')} ms; backend ${logged.map((e) => e.ts - poll.ts).join(', ')} ms`,
@@ -276,7 +285,6 @@ test('the client posts through the wizard, sees the driver view and counter-offe
   for (const t of between) expect(t).toBeGreaterThanOrEqual(viewStarted);
   // One reload per event the screen was sent (the view, the offer, the status change).
   expect(logged.length).toBeGreaterThan(0);
-  expect(logged.length).toBeLessThanOrEqual(4);
   expect(logged.length).toBeLessThanOrEqual(4);
 
   const accept = page.waitForResponse(
