@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { GeocodingService, type PlaceSuggestion } from '../src/core/location/geocoding_service';
 import { E2E_ORIGIN } from '../scripts/e2e_env.mjs';
@@ -9,9 +9,11 @@ import {
   inputIn,
   NEAR_PICKUP,
   removePopups,
+  requestsSince,
   startDelivery,
   stepPage,
   type ApiSession,
+  type LoggedRequest,
 } from './e2e_helpers';
 import { clearFaults, collectPageErrors } from './support';
 
@@ -31,20 +33,6 @@ test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 test.afterEach(async ({ request }) => {
   await clearFaults(request);
 });
-
-interface LoggedRequest {
-  ts: number;
-  method: string;
-  path: string;
-  status: number;
-}
-
-/** The backend's own log of the requests that reached it since `since` (ms). */
-async function requestsSince(request: APIRequestContext, since: number): Promise<LoggedRequest[]> {
-  const answer = await request.get(`/dev/requests?since=${since}`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()).data as LoggedRequest[];
-}
 
 /** Opens the app already signed in as the client, with the map services of this run. */
 async function openSignedIn(page: Page, client: ApiSession) {
