@@ -252,6 +252,9 @@ describe('ChatScreen', () => {
       const message = { id: 12, body: 'Merci', sender_type: 'client', sender_name: 'Aya Kouassi' };
       if (order === 'event first') {
         await chat.realtime.fire('.message.created', message);
+        // The live copy takes the waiting message's place: it never shows twice.
+        expect(shown('Merci')).toBe(1);
+        expect(screen.queryByText('Envoi...')).toBeNull();
         await act(async () => answer.resolve(stored(message)));
       } else {
         await act(async () => answer.resolve(stored(message)));

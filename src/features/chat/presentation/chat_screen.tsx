@@ -86,6 +86,24 @@ export function _withAppended(
 }
 
 /**
+ * The list with a live message added: a copy of one of the user's own messages still waiting for
+ * its answer takes the waiting one's place instead of showing twice; otherwise as `_withAppended`.
+ */
+export function _withLiveMessage(
+  messages: readonly ChatMessage[],
+  message: ChatMessage,
+  role: string,
+): ChatMessage[] | null {
+  const id = _messageId(message);
+  if (id !== undefined && _hasMessageId(messages, id)) return null;
+  if (message.sender_type === role) {
+    const waiting = messages.findIndex((m) => m.pending === true && m.body === message.body);
+    if (waiting !== -1) return messages.map((m, at) => (at === waiting ? message : m));
+  }
+  return [...messages, message];
+}
+
+/**
  * The list without the temporary message and without any earlier copy of the confirmed one (a live
  * event that came first), with the confirmed message at the end.
  */
@@ -133,7 +151,10 @@ function createChat(uuid: string, container: Container, scrollToEnd: () => void)
     controller.getState().role ?? parseRole(container.get(currentUserNow)?.role);
 
   const _appendMessage = (message: ChatMessage) => {
-    const next = _withAppended(controller.getState().messages, message);
+    _setMessages(_withAppended(controller.getState().messages, message));
+  };
+
+  const _setMessages = (next: ChatMessage[] | null) => {
     if (next === null) return;
     controller.set({ messages: next });
     scrollToEnd();
@@ -182,9 +203,9 @@ function createChat(uuid: string, container: Container, scrollToEnd: () => void)
       onEvent(event, payload) {
         if (RealtimeEvents.normalize(event) !== RealtimeEventNames.messageCreated) return;
         const message = normalizeIncomingMessage(payload);
-        const before = controller.getState().messages.length;
-        _appendMessage(message);
-        const added = controller.getState().messages.length > before;
+        const next = _withLiveMessage(controller.getState().messages, message, _roleNow());
+        _setMessages(next);
+        const added = next !== null;
         // A message of the other party shown as it arrives is read: the backend keeps the
         // delivery's unread count at 0 for it.
         if (added && message.sender_type !== _roleNow()) {
@@ -193,7 +214,6 @@ function createChat(uuid: string, container: Container, scrollToEnd: () => void)
       },
     },
   });
-
 
   const _send = async () => {
     const state = controller.getState();
