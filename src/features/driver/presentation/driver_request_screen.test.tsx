@@ -402,8 +402,12 @@ describe('DriverRequestScreen waiting for the client', () => {
     await flush();
     expect(go).not.toHaveBeenCalled();
     record = delivery({ status: 'assigned', driver: { uuid: ME }, offers: [mine('accepted')] });
-    await flush(5_000);
+    expect(message()).toBe('Offre envoyée — en attente du client');
+    act(() => realtime.emit('delivery.updated'));
+    await flush();
     expect(go).toHaveBeenCalledWith('/driver/delivery/r-1');
+    // The notice of the wait does not follow the driver onto the delivery.
+    expect(message()).toBeUndefined();
     expect(realtime.unsubscribeDelivery).toHaveBeenCalled();
   });
 

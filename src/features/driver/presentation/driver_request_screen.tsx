@@ -45,7 +45,11 @@ import { VelmoModalSheet } from '../../../shared/widgets/velmo_modal_sheet';
 import { VelmoCard } from '../../../shared/widgets/velmo_card';
 import { VelmoMapView, type MapPoint } from '../../../shared/widgets/velmo_map_view';
 import { VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
-import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
+import {
+  currentVelmoMessage,
+  hideVelmoMessage,
+  showVelmoMessage,
+} from '../../../shared/widgets/velmo_snackbar';
 import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { currentUserProvider } from '../../auth/data/auth_repository';
 import { readMap, readText, type DeliveryRecord } from '../../../core/delivery/delivery_record';
@@ -67,6 +71,8 @@ import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 
 /** The assignment check's period while waiting for the client. */
 export const ASSIGNMENT_CHECK_MS = 5_000;
+
+const OFFER_SENT_MESSAGE = 'Offre envoyée — en attente du client';
 
 export const LOAD_FAILED_MESSAGE = 'Impossible de charger la livraison';
 export const PURCHASE_FAILED_MESSAGE = "Impossible d'envoyer la demande";
@@ -282,7 +288,7 @@ export function createDriverRequest(container: Container, uuid: string): DriverR
           showVelmoMessage('Demande refusée');
           VelmoNavigation.go('/driver');
         } else {
-          showVelmoMessage('Offre envoyée — en attente du client');
+          showVelmoMessage(OFFER_SENT_MESSAGE);
           request._startWaitingForClient();
         }
       } catch (failure) {
@@ -379,6 +385,9 @@ export function createDriverRequest(container: Container, uuid: string): DriverR
       if (outcome === 'waiting') return;
       request._stopWaitingForClient();
       if (outcome === 'chosen') {
+        // The wait is over: its notice does not follow the driver onto the delivery.
+        const shown = currentVelmoMessage();
+        if (shown?.message === OFFER_SENT_MESSAGE) hideVelmoMessage(shown.id);
         VelmoNavigation.go(routeWithUuid('/driver/delivery/:uuid', uuid));
       } else {
         showVelmoMessage(NOT_CHOSEN_MESSAGES[outcome]);
