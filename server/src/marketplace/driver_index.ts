@@ -81,11 +81,12 @@ export function driversNear(
     ...box,
     freshSince: options.freshSince,
     deliveryId: options.notCandidateOf ?? null,
-  }) as DriverAccountRow[];
+  }) as NearbyDriver[];
   const near: NearbyDriver[] = [];
   for (const row of rows) {
-    const km = distanceKm(center, { lat: row.latitude!, lng: row.longitude! });
-    if (km <= radiusKm) near.push({ ...row, distance_km: km });
+    // The rows are this call's own: each takes its distance in place.
+    row.distance_km = distanceKm(center, { lat: row.latitude!, lng: row.longitude! });
+    if (row.distance_km <= radiusKm) near.push(row);
   }
   return near;
 }
