@@ -12,6 +12,7 @@ import {
   type DeliveryRow,
   type DriverAccountRow,
   candidateCount,
+  deliveryRows,
   findDeliveryById,
   findDriverAccount,
   userUuid,
@@ -177,11 +178,12 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
     }
   });
   // Driven by the open requests (status index), so a driver's long history is never read.
-  return statement(
+  return deliveryRows(
     ctx.db,
     `SELECT d.* FROM deliveries d INDEXED BY deliveries_status_expiry
        CROSS JOIN delivery_candidates k ON k.delivery_id = d.id AND k.driver_id = ?
       WHERE k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
       ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC`,
-  ).all(driver.id) as DeliveryRow[];
+    driver.id,
+  );
 }

@@ -140,16 +140,19 @@ function place(
   side: 'pickup' | 'destination',
   withContacts: boolean,
 ): Record<string, unknown> {
+  const pickup = side === 'pickup';
   const object: Record<string, unknown> = {
-    address: delivery[`${side}_address`],
-    lat: delivery[`${side}_lat`],
-    lng: delivery[`${side}_lng`],
+    address: pickup ? delivery.pickup_address : delivery.destination_address,
+    lat: pickup ? delivery.pickup_lat : delivery.destination_lat,
+    lng: pickup ? delivery.pickup_lng : delivery.destination_lng,
   };
   if (withContacts) {
-    object.contact_name = delivery[`${side}_contact_name`];
-    object.contact_phone = delivery[`${side}_contact_phone`];
-    object.landmark = delivery[`${side}_landmark`];
-    object.instructions = delivery[`${side}_instructions`];
+    object.contact_name = pickup ? delivery.pickup_contact_name : delivery.destination_contact_name;
+    object.contact_phone = pickup
+      ? delivery.pickup_contact_phone
+      : delivery.destination_contact_phone;
+    object.landmark = pickup ? delivery.pickup_landmark : delivery.destination_landmark;
+    object.instructions = pickup ? delivery.pickup_instructions : delivery.destination_instructions;
   }
   return object;
 }

@@ -191,20 +191,43 @@ export function findDeliveryById(db: Db, id: number): DeliveryRow | undefined {
   return statement(db, 'SELECT * FROM deliveries WHERE id = ?').get(id) as DeliveryRow | undefined;
 }
 
+/**
+ * All rows of a query on `deliveries` (`sql` a fixed text), read as arrays and made into objects
+ * here: for long lists this takes about two thirds of the time the driver needs to build each
+ * object, with the same members in the same order.
+ */
+export function deliveryRows(db: Db, sql: string, ...params: unknown[]): DeliveryRow[] {
+  const query = statement(db, sql);
+  const names = query.columns().map((column) => column.name);
+  let rows: unknown[][];
+  try {
+    rows = query.raw(true).all(...params) as unknown[][];
+  } finally {
+    query.raw(false);
+  }
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) row[names[i]] = values[i];
+    return row as unknown as DeliveryRow;
+  });
+}
+
 /** A client's deliveries, newest first. */
 export function clientDeliveries(db: Db, clientId: number): DeliveryRow[] {
-  return statement(
+  return deliveryRows(
     db,
     'SELECT * FROM deliveries WHERE client_id = ? ORDER BY created_at DESC, id DESC',
-  ).all(clientId) as DeliveryRow[];
+    clientId,
+  );
 }
 
 /** The deliveries a driver was given, newest first. */
 export function driverDeliveries(db: Db, driverId: number): DeliveryRow[] {
-  return statement(
+  return deliveryRows(
     db,
     'SELECT * FROM deliveries WHERE driver_id = ? ORDER BY created_at DESC, id DESC',
-  ).all(driverId) as DeliveryRow[];
+    driverId,
+  );
 }
 
 export function findOfferByUuid(db: Db, uuid: string): OfferRow | undefined {
