@@ -25,7 +25,10 @@ export function matchRadiusKm(c: Change, delivery: Pick<DeliveryRow, 'service_ty
   return delivery.service_type === 'express' ? matchRadiusKm * expressRadiusFactor : matchRadiusKm;
 }
 
-export function positionIsFresh(c: Change, driver: DriverAccountRow): boolean {
+export function positionIsFresh(
+  c: Change,
+  driver: Pick<DriverAccountRow, 'location_updated_at'>,
+): boolean {
   const maxAge = c.runtime.settings.positionMaxAgeMinutes;
   if (maxAge <= 0) return true;
   if (driver.location_updated_at === null) return false;
