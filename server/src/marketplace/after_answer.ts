@@ -57,8 +57,12 @@ export function registerAfterAnswer(app: FastifyInstance, ctx: AppContext): void
     answering.delete(request);
     runAfterAnswer(ctx);
   };
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     answering.add(request);
+    // Whatever happens to the answer, the response closes in the end.
+    reply.raw.once('close', () => {
+      if (answering.has(request)) answered(request);
+    });
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {
