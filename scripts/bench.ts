@@ -295,15 +295,33 @@ async function createDelivery(
 /** A pickup about 13 km north of the generated city: beyond every driver's reach. */
 const OUT_OF_REACH = { lat: CITY_BOX.maxLat + 0.12, lng: -3.98 };
 
+const PICKUP = { lat: 5.3599, lng: -3.9715 };
+
+/** A square of ±3 km around `center`: every point of it lies within the 5 km search radius. */
+function withinReach(center: { lat: number; lng: number }) {
+  const d = 0.027;
+  return {
+    minLat: center.lat - d,
+    maxLat: center.lat + d,
+    minLng: center.lng - d,
+    maxLng: center.lng + d,
+  };
+}
+
 /**
  * Search start in a city of `drivers` online drivers: median time of `POST …/search` for a pickup
- * at `at` (in the city unless told).
+ * at `at` (in the city unless told); the drivers stand in `box` (the whole city unless told).
  */
-async function matchingMs(drivers: number, port: number, at?: { lat: number; lng: number }) {
+async function matchingMs(
+  drivers: number,
+  port: number,
+  at?: { lat: number; lng: number },
+  box?: ReturnType<typeof withinReach>,
+) {
   const server = await serve(path.join(WORK, 'none'), port, port + 80);
   try {
     const db = server.app.velmo.db;
-    generateDrivers(db, drivers, seededRandom(drivers));
+    generateDrivers(db, drivers, seededRandom(drivers), { box });
     const client = makeClient(db);
     const times: number[] = [];
     let notified = 0;
@@ -322,19 +340,31 @@ async function matchingMs(drivers: number, port: number, at?: { lat: number; lng
   }
 }
 
-/** The driver's nearby list with `open` open requests spread over the city. */
-async function nearbyMs(open: number, port: number) {
+const DRIVER_AT = { lat: 5.3364, lng: -4.0267 };
+
+/**
+ * The driver's nearby list with `open` open requests spread over the city (or, with `near`, all
+ * within the driver's reach).
+ */
+async function nearbyMs(open: number, port: number, near = false) {
   const server = await serve(path.join(WORK, 'none'), port, port + 80);
   try {
     const db = server.app.velmo.db;
     const random = seededRandom(open);
     const clients = Array.from({ length: 20 }, () => makeClient(db));
+    const box = withinReach(DRIVER_AT);
     for (let i = 0; i < open; i += 1) {
       const client = clients[i % clients.length];
-      const uuid = await createDelivery(server, client, cityPoint(random));
+      const at = near
+        ? {
+            lat: box.minLat + random() * (box.maxLat - box.minLat),
+            lng: box.minLng + random() * (box.maxLng - box.minLng),
+          }
+        : cityPoint(random);
+      const uuid = await createDelivery(server, client, at);
       await call(server, client, 'POST', `/client/deliveries/${uuid}/search`);
     }
-    const driver = makeDriver(db, { position: { lat: 5.3364, lng: -4.0267 } });
+    const driver = makeDriver(db, { position: DRIVER_AT });
     let listed = 0;
     const times: number[] = [];
     for (let i = 0; i < SAMPLES + 3; i += 1) {
@@ -351,12 +381,21 @@ async function nearbyMs(open: number, port: number) {
   }
 }
 
-/** A client's delivery list with `count` deliveries of every kind of state. */
-async function clientListMs(count: number, port: number) {
+/**
+ * A client's delivery list with `count` deliveries of every kind of state; `others` deliveries of
+ * other clients are in the market too.
+ */
+async function clientListMs(count: number, port: number, others = 0) {
   const server = await serve(path.join(WORK, 'none'), port, port + 80);
   try {
     const db = server.app.velmo.db;
     const client = makeClient(db);
+    const neighbours = Array.from({ length: 20 }, () => makeClient(db));
+    for (let i = 0; i < others; i += 1) {
+      const neighbour = neighbours[i % neighbours.length];
+      const uuid = await createDelivery(server, neighbour);
+      if (i % 2 === 0) await call(server, neighbour, 'POST', `/client/deliveries/${uuid}/search`);
+    }
     for (let i = 0; i < count; i += 1) {
       const uuid = await createDelivery(server, client);
       if (i % 2 === 0) await call(server, client, 'POST', `/client/deliveries/${uuid}/search`);
@@ -382,12 +421,18 @@ async function backendRows() {
   const smallMatch = await matchingMs(10, port(1));
   // The same large city with nobody to notify: what the search itself costs there.
   const bigMatchAway = await matchingMs(10_000, port(6), OUT_OF_REACH);
+  // The same work in a small city: as many drivers as the large one notified, all within reach.
+  const sameMatch = await matchingMs(bigMatch.notified, port(7), PICKUP, withinReach(PICKUP));
   console.log('Marché : demandes proches…');
   const bigNearby = await nearbyMs(1_000, port(2));
   const smallNearby = await nearbyMs(10, port(3));
+  // The same list from a small market: as many open requests as listed above, all within reach.
+  const sameNearby = await nearbyMs(bigNearby.listed, port(8), true);
   console.log('Marché : liste du client…');
   const bigList = await clientListMs(1_000, port(4));
   const smallList = await clientListMs(10, port(5));
+  // A short list in a market with a long history of other clients' deliveries.
+  const shortListBigMarket = await clientListMs(10, port(9), 1_000);
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   return [
     row(
@@ -416,6 +461,28 @@ async function backendRows() {
       ms(bigList),
       `10 deliveries ${ms(smallList)}`,
       bigList / smallList,
+      3,
+    ),
+    // Equal work on both sides: what the size of the market costs.
+    row(
+      `search start, 10 000 online drivers, ${bigMatch.notified} notified (equal work)`,
+      ms(bigMatch.ms),
+      `${bigMatch.notified} drivers all in reach ${ms(sameMatch.ms)} (${sameMatch.notified} notified)`,
+      bigMatch.ms / sameMatch.ms,
+      3,
+    ),
+    row(
+      `driver's nearby list, 1 000 open requests, ${bigNearby.listed} listed (equal work)`,
+      ms(bigNearby.ms),
+      `${bigNearby.listed} requests all in reach ${ms(sameNearby.ms)} (${sameNearby.listed} listed)`,
+      bigNearby.ms / sameNearby.ms,
+      3,
+    ),
+    row(
+      "client's delivery list, 10 deliveries, 1 000 of other clients (equal work)",
+      ms(shortListBigMarket),
+      `10 deliveries alone ${ms(smallList)}`,
+      shortListBigMarket / smallList,
       3,
     ),
   ];

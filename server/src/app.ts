@@ -9,6 +9,7 @@ import { FaultStore, registerFaultInjection } from './dev/faults';
 import { registerBodyParsers } from './http/body';
 import { registerCors } from './http/cors';
 import { installErrorHandler } from './http/error_handler';
+import { registerAfterAnswer } from './marketplace/after_answer';
 import { installNotFoundHandler } from './http/not_found';
 import { RequestLog, registerRequestLogging } from './http/request_log';
 import { RouteTable } from './http/route_table';
@@ -70,6 +71,7 @@ export async function buildServer(
     const routes = new RouteTable();
     routes.track(app);
     installErrorHandler(app);
+    registerAfterAnswer(app, ctx);
     installNotFoundHandler(app, routes, settings.webDir);
     await registerBodyParsers(app);
 

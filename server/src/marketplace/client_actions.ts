@@ -28,7 +28,7 @@ import {
   type DeliveryRow,
   type DeliveryStatus,
   OPEN_STATUSES,
-  candidatesOf,
+  candidateCount,
   findDeliveryById,
   findDriverAccount,
   findOfferByUuid,
@@ -141,7 +141,7 @@ export function startSearch(ctx: AppContext, client: AuthUser, uuid: string): De
     notifyNearbyDrivers(c, searching);
     const data = {
       ...summary(searching),
-      drivers_notified: candidatesOf(ctx.db, delivery.id).length,
+      drivers_notified: candidateCount(ctx.db, delivery.id),
     };
     c.announce.event(
       [deliveryChannel(searching.uuid), userChannel(client.uuid)],

@@ -35,10 +35,14 @@ export function boxAround(center: LatLng, radiusKm: number): Box {
   return { minLat, maxLat, minLng: center.lng - dLng, maxLng: center.lng + dLng };
 }
 
-export interface NearbyDriver extends DriverAccountRow {
+/** What matching needs of a driver near the point. */
+export type NearbyDriver = Pick<
+  DriverAccountRow,
+  'user_id' | 'uuid' | 'latitude' | 'longitude' | 'location_updated_at'
+> & {
   /** Straight-line distance from the point (km, unrounded). */
   distance_km: number;
-}
+};
 
 export interface DriversNearOptions {
   /** Positions reported before this time (ISO) do not count; null: any age. */
@@ -48,13 +52,10 @@ export interface DriversNearOptions {
 }
 
 const DRIVERS_NEAR_SQL = `
-  SELECT u.id AS user_id, u.uuid, u.first_name, u.last_name, u.rating_avg, u.is_active,
-         d.validation_status, d.is_available, d.latitude, d.longitude, d.speed_kmh,
-         d.location_updated_at, d.vehicle_id, v.name AS vehicle_name
+  SELECT u.id AS user_id, u.uuid, d.latitude, d.longitude, d.location_updated_at
     FROM driver_positions p
     JOIN drivers d ON d.user_id = p.user_id
     JOIN users u ON u.id = d.user_id
-    LEFT JOIN vehicles v ON v.id = d.vehicle_id
    WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
      AND p.max_lng >= @minLng AND p.min_lng <= @maxLng
      AND u.role = 'driver' AND u.is_active = 1 AND d.validation_status = 'validated'
@@ -67,7 +68,8 @@ const DRIVERS_NEAR_SQL = `
 
 /**
  * Online, validated, active drivers whose last position lies within `radiusKm` of `center` (and is
- * recent enough), in account order, each with its distance.
+ * recent enough), in account order, each with its distance. Only the members matching uses are
+ * read: a search may reach a thousand drivers.
  */
 export function driversNear(
   db: Db,
@@ -81,11 +83,12 @@ export function driversNear(
     ...box,
     freshSince: options.freshSince,
     deliveryId: options.notCandidateOf ?? null,
-  }) as DriverAccountRow[];
+  }) as NearbyDriver[];
   const near: NearbyDriver[] = [];
   for (const row of rows) {
-    const km = distanceKm(center, { lat: row.latitude!, lng: row.longitude! });
-    if (km <= radiusKm) near.push({ ...row, distance_km: km });
+    // The rows are this call's own: each takes its distance in place.
+    row.distance_km = distanceKm(center, { lat: row.latitude!, lng: row.longitude! });
+    if (row.distance_km <= radiusKm) near.push(row);
   }
   return near;
 }

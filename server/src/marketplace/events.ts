@@ -1,10 +1,12 @@
 // Realtime events and inbox notifications of the marketplace. Operations collect what they have to
-// announce while their transaction runs and send it once the transaction has committed, so that a
-// listener reloading on an event always finds the change (and nothing is sent for a rolled-back one).
+// announce while their transaction runs and send it once the transaction has committed and the
+// answer is written, so that a listener reloading on an event always finds the change (and nothing is
+// sent for a rolled-back one).
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { audienceOfUsers, enforceChannel } from '../realtime/channel_grants';
 import { statement } from '../db/statements';
+import { afterAnswer } from './after_answer';
 
 export const EVENTS = {
   searching: 'delivery.searching',
@@ -83,57 +85,78 @@ export class Announcements {
 
   /** Written at once, inside the operation's transaction. */
   notify(notice: Notice): void {
+    this.notifyAll([notice]);
+  }
+
+  /** Several notifications written at once with one statement (matching may notify hundreds). */
+  notifyAll(notices: readonly Notice[]): void {
+    if (notices.length === 0) return;
+    const rows = notices.map((notice) => [
+      notice.userId,
+      notice.type,
+      notice.title,
+      notice.body,
+      JSON.stringify({
+        type: notice.type,
+        title: notice.title,
+        body: notice.body,
+        ...notice.data,
+      }),
+    ]);
     statement(
       this.db,
       `INSERT INTO notifications (user_id, type, title, body, data, read_at, created_at)
-       VALUES (?, ?, ?, ?, ?, NULL, ?)`,
-    ).run(
-        notice.userId,
-        notice.type,
-        notice.title,
-        notice.body,
-        JSON.stringify({
-          type: notice.type,
-          title: notice.title,
-          body: notice.body,
-          ...notice.data,
-        }),
-        this.createdAt,
-      );
-    this.notices.push(notice);
+       SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, NULL, ?
+         FROM json_each(?) ORDER BY key`,
+    ).run(this.createdAt, JSON.stringify(rows));
+    for (const notice of notices) this.notices.push(notice);
   }
 
   /**
-   * Sends the collected events, in order. A failing publisher never fails the operation. Before
-   * anything goes out on a delivery channel, subscribers who lost the right to it (the change just
-   * made may be what took it) are removed from it.
+   * Sends the collected events, in order, and the pushes of the notifications, once the answer of
+   * the request under way is written (`afterAnswer`): the writes are committed by then, and the
+   * answer never waits for the fan-out. A failing publisher never fails the operation; its error is
+   * logged, and the notifications stay in the inbox. Before anything goes out on a delivery channel,
+   * subscribers who lost the right to it (the change just made may be what took it) are removed
+   * from it.
    */
   flush(ctx: AppContext): void {
-    const publisher = ctx.realtime;
     const broadcasts = this.broadcasts.splice(0);
     const notices = this.notices.splice(0);
-    // The pushes of the notifications; the sender catches its own failures.
-    if (notices.length > 0) void ctx.push?.deliver(notices);
-    if (publisher === undefined) return;
-    const checked = new Set<string>();
-    for (const { channels, event, data, only } of broadcasts) {
-      try {
-        for (const channel of channels) {
-          if (!channel.startsWith(DELIVERY_CHANNEL_PREFIX) || checked.has(channel)) continue;
-          checked.add(channel);
-          enforceChannel(ctx, channel);
-        }
-        if (only === undefined) {
-          publisher.publish(channels, event, data);
-          continue;
-        }
-        const personal = audienceOfUsers(ctx, only);
-        publisher.publish(channels, event, data, undefined, (socketId, channel) =>
-          channel.startsWith(DELIVERY_CHANNEL_PREFIX) ? personal(socketId, channel) : true,
-        );
-      } catch (error) {
-        console.error(`VELMO marketplace: publishing ${event} failed:`, error);
+    if (broadcasts.length === 0 && notices.length === 0) return;
+    afterAnswer(ctx, () => publishAll(ctx, broadcasts, notices));
+  }
+}
+
+function publishAll(ctx: AppContext, broadcasts: readonly Broadcast[], notices: Notice[]): void {
+  // The pushes of the notifications; the sender catches its own failures.
+  if (notices.length > 0 && ctx.push !== undefined) {
+    try {
+      void ctx.push.deliver(notices);
+    } catch (error) {
+      console.error('VELMO marketplace: sending pushes failed:', error);
+    }
+  }
+  const publisher = ctx.realtime;
+  if (publisher === undefined) return;
+  const checked = new Set<string>();
+  for (const { channels, event, data, only } of broadcasts) {
+    try {
+      for (const channel of channels) {
+        if (!channel.startsWith(DELIVERY_CHANNEL_PREFIX) || checked.has(channel)) continue;
+        checked.add(channel);
+        enforceChannel(ctx, channel);
       }
+      if (only === undefined) {
+        publisher.publish(channels, event, data);
+        continue;
+      }
+      const personal = audienceOfUsers(ctx, only);
+      publisher.publish(channels, event, data, undefined, (socketId, channel) =>
+        channel.startsWith(DELIVERY_CHANNEL_PREFIX) ? personal(socketId, channel) : true,
+      );
+    } catch (error) {
+      console.error(`VELMO marketplace: publishing ${event} failed:`, error);
     }
   }
 }

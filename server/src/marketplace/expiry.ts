@@ -4,6 +4,7 @@
 // stored deadlines each time, so it never drifts; it is capped so a clock jump is caught soon.
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { statement } from '../db/statements';
 import { announceToInterested, closeOffers, setStatus, summary } from './delivery_steps';
 import { EVENTS, deliveryChannel, userChannel } from './events';
 import { type MarketplaceRuntime, marketplaceRuntime } from './runtime';
@@ -78,14 +79,14 @@ export function marketplaceReplan(ctx: AppContext): void {
 export function expireDue(ctx: AppContext): number {
   return change(ctx, (c) => {
     const db = ctx.db;
-    const due = db
-      .prepare(
-        `SELECT * FROM deliveries
-          WHERE status IN ('pending', 'searching', 'negotiating')
-            AND expires_at IS NOT NULL AND expires_at <= ?
-          ORDER BY expires_at, id`,
-      )
-      .all(c.now) as DeliveryRow[];
+    // Runs before every request: a cached statement.
+    const due = statement(
+      db,
+      `SELECT * FROM deliveries
+        WHERE status IN ('pending', 'searching', 'negotiating')
+          AND expires_at IS NOT NULL AND expires_at <= ?
+        ORDER BY expires_at, id`,
+    ).all(c.now) as DeliveryRow[];
     for (const delivery of due) {
       setStatus(c, delivery, 'expired', ['expired_at']);
       closeOffers(c, delivery.id, 'expired');
@@ -111,11 +112,10 @@ export function expireDue(ctx: AppContext): number {
 
 /** The earliest deadline of a delivery still without a driver (ISO), if any. */
 export function nextDeadline(db: Db): string | null {
-  const row = db
-    .prepare(
-      `SELECT MIN(expires_at) AS next FROM deliveries
-        WHERE status IN ('pending', 'searching', 'negotiating') AND expires_at IS NOT NULL`,
-    )
-    .get() as { next: string | null };
+  const row = statement(
+    db,
+    `SELECT MIN(expires_at) AS next FROM deliveries
+      WHERE status IN ('pending', 'searching', 'negotiating') AND expires_at IS NOT NULL`,
+  ).get() as { next: string | null };
   return row.next;
 }

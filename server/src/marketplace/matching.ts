@@ -6,24 +6,29 @@ import type { AppContext } from '../context';
 import { statement } from '../db/statements';
 import { summary } from './delivery_steps';
 import { boxAround, driversNear } from './driver_index';
-import { EVENTS, deliveryChannel, userChannel } from './events';
+import { EVENTS, type Notice, deliveryChannel, userChannel } from './events';
 import { distanceKm, roundKm } from './geo';
 import {
   type DeliveryRow,
   type DriverAccountRow,
-  candidatesOf,
+  candidateCount,
+  deliveryRows,
+  findDeliveryById,
   findDriverAccount,
   userUuid,
 } from './store';
 import { type Change, change } from './transaction';
 import { fcfa } from './wording';
 
-export function matchRadiusKm(c: Change, delivery: DeliveryRow): number {
+export function matchRadiusKm(c: Change, delivery: Pick<DeliveryRow, 'service_type'>): number {
   const { matchRadiusKm, expressRadiusFactor } = c.runtime.settings;
   return delivery.service_type === 'express' ? matchRadiusKm * expressRadiusFactor : matchRadiusKm;
 }
 
-export function positionIsFresh(c: Change, driver: DriverAccountRow): boolean {
+export function positionIsFresh(
+  c: Change,
+  driver: Pick<DriverAccountRow, 'location_updated_at'>,
+): boolean {
   const maxAge = c.runtime.settings.positionMaxAgeMinutes;
   if (maxAge <= 0) return true;
   if (driver.location_updated_at === null) return false;
@@ -36,7 +41,10 @@ export function freshPositionsSince(c: Change): string | null {
   return maxAge <= 0 ? null : new Date(Date.parse(c.now) - maxAge * 60_000).toISOString();
 }
 
-export function distanceToPickup(delivery: DeliveryRow, driver: DriverAccountRow): number | null {
+export function distanceToPickup(
+  delivery: Pick<DeliveryRow, 'pickup_lat' | 'pickup_lng'>,
+  driver: DriverAccountRow,
+): number | null {
   if (driver.latitude === null || driver.longitude === null) return null;
   return distanceKm(
     { lat: delivery.pickup_lat, lng: delivery.pickup_lng },
@@ -57,41 +65,66 @@ export function addCandidate(
   ).run(delivery.id, driverId, km === null ? null : roundKm(km), c.now);
 }
 
+/** Adds every driver of `offered` (id and unrounded distance) as a candidate, with one statement. */
+function addCandidates(
+  c: Change,
+  delivery: DeliveryRow,
+  offered: readonly { driverId: number; km: number | null }[],
+) {
+  if (offered.length === 0) return;
+  statement(
+    c.ctx.db,
+    `INSERT INTO delivery_candidates (delivery_id, driver_id, distance_km, notified_at)
+     SELECT ?, value ->> 0, value ->> 1, ? FROM json_each(?) ORDER BY key`,
+  ).run(
+    delivery.id,
+    c.now,
+    JSON.stringify(offered.map(({ driverId, km }) => [driverId, km === null ? null : roundKm(km)])),
+  );
+}
+
 /**
  * Offers the request to every online, validated driver within the radius of the pickup who has not
  * had it yet: each gets `delivery.available` on their channel and a `new_delivery` notification.
+ * The candidates and the notifications are written with one statement each, whatever their number.
  */
 export function notifyNearbyDrivers(c: Change, delivery: DeliveryRow): number {
   const radius = matchRadiusKm(c, delivery);
-  let notified = 0;
   const nearby = driversNear(
     c.ctx.db,
     { lat: delivery.pickup_lat, lng: delivery.pickup_lng },
     radius,
     { freshSince: freshPositionsSince(c), notCandidateOf: delivery.id },
+  ).filter((driver) => positionIsFresh(c, driver));
+  addCandidates(
+    c,
+    delivery,
+    nearby.map((driver) => ({ driverId: driver.user_id, km: driver.distance_km })),
   );
+  const base = {
+    ...summary(delivery),
+    client_price: delivery.client_price,
+    service_type: delivery.service_type,
+    distance_km: delivery.distance_km,
+  };
+  const body = `${delivery.reference} · ${fcfa(delivery.client_price)} · à `;
+  const notices: Notice[] = [];
   for (const driver of nearby) {
-    if (!positionIsFresh(c, driver)) continue;
-    const km = driver.distance_km;
-    addCandidate(c, delivery, driver.user_id, km);
-    notified += 1;
-    const data = {
-      ...summary(delivery),
-      client_price: delivery.client_price,
-      service_type: delivery.service_type,
-      distance_km: delivery.distance_km,
-      distance_to_pickup_km: roundKm(km),
-    };
-    c.announce.event(userChannel(driver.uuid), EVENTS.available, data);
-    c.announce.notify({
+    const km = roundKm(driver.distance_km);
+    c.announce.event(userChannel(driver.uuid), EVENTS.available, {
+      ...base,
+      distance_to_pickup_km: km,
+    });
+    notices.push({
       userId: driver.user_id,
       type: 'new_delivery',
       title: 'Nouvelle course à proximité',
-      body: `${delivery.reference} · ${fcfa(delivery.client_price)} · à ${roundKm(km)} km de vous`,
+      body: `${body}${km} km de vous`,
       data: { delivery_uuid: delivery.uuid },
     });
   }
-  return notified;
+  c.announce.notifyAll(notices);
+  return nearby.length;
 }
 
 /**
@@ -119,32 +152,41 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
       { lat: account.latitude, lng: account.longitude },
       radius * Math.max(1, expressRadiusFactor),
     );
+    // Only what the distance check needs is read for every open request in the box (a box of the
+    // widest reach holds many beyond the standard one); whole rows only for those offered now.
     const open = statement(
       db,
-      `SELECT d.* FROM deliveries d INDEXED BY deliveries_open
+      `SELECT d.id, d.pickup_lat, d.pickup_lng, d.service_type
+         FROM deliveries d INDEXED BY deliveries_open
         WHERE d.status IN ('searching', 'negotiating') AND d.driver_id IS NULL
           AND d.pickup_lat BETWEEN @minLat AND @maxLat
           AND d.pickup_lng BETWEEN @minLng AND @maxLng
           AND NOT EXISTS (SELECT 1 FROM delivery_candidates k
-                           WHERE k.delivery_id = d.id AND k.driver_id = @driver)`,
-    ).all({ ...box, driver: driver.id }) as DeliveryRow[];
-    for (const delivery of open) {
-      const km = distanceToPickup(delivery, account);
-      if (km === null || km > matchRadiusKm(c, delivery)) continue;
+                           WHERE k.delivery_id = d.id AND k.driver_id = @driver)
+        ORDER BY d.pickup_lat, d.pickup_lng, d.id`,
+    ).all({ ...box, driver: driver.id }) as Pick<
+      DeliveryRow,
+      'id' | 'pickup_lat' | 'pickup_lng' | 'service_type'
+    >[];
+    for (const reachable of open) {
+      const km = distanceToPickup(reachable, account);
+      if (km === null || km > matchRadiusKm(c, reachable)) continue;
+      const delivery = findDeliveryById(db, reachable.id)!;
       addCandidate(c, delivery, driver.id, km);
       c.announce.event(
         [deliveryChannel(delivery.uuid), userChannel(userUuid(db, delivery.client_id))],
         EVENTS.updated,
-        { ...summary(delivery), drivers_notified: candidatesOf(db, delivery.id).length },
+        { ...summary(delivery), drivers_notified: candidateCount(db, delivery.id) },
       );
     }
   });
   // Driven by the open requests (status index), so a driver's long history is never read.
-  return statement(
+  return deliveryRows(
     ctx.db,
     `SELECT d.* FROM deliveries d INDEXED BY deliveries_status_expiry
        CROSS JOIN delivery_candidates k ON k.delivery_id = d.id AND k.driver_id = ?
       WHERE k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
       ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC`,
-  ).all(driver.id) as DeliveryRow[];
+    driver.id,
+  );
 }

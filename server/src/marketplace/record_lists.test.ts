@@ -7,6 +7,7 @@ import {
   EventRecorder,
   PLACES,
   type TestAccount,
+  answer,
   api,
   assignedDelivery,
   createAndSearch,
@@ -120,4 +121,38 @@ describe('delivery lists', () => {
       }
     },
   );
+
+  it('counts every driver offered the request but shows only those still looking at it', async () => {
+    const { app } = server;
+    const client = makeClient(app.velmo.db);
+    const [looking, refused, unseen] = ['Awa', 'Bakary', 'Chantal'].map((name) =>
+      makeDriver(app.velmo.db, { position: PLACES.nearCocody, credits: 100 }, name),
+    );
+    const { uuid } = await createAndSearch(app, client);
+    for (const driver of [looking, refused])
+      expect((await api(app, driver, 'POST', `/driver/deliveries/${uuid}/view`)).statusCode).toBe(
+        200,
+      );
+    expect((await answer(app, refused, uuid, { type: 'reject' })).statusCode).toBe(200);
+
+    const mine = (await list(client, '/client/deliveries')).json().data as Record<string, any>[];
+    const record = mine.find((r) => r.uuid === uuid)!;
+    expect(record.drivers_notified).toBe(3);
+    expect(record.driver_views).toEqual([
+      { driver: expect.objectContaining({ uuid: looking.uuid }), viewed_at: expect.any(String) },
+    ]);
+    // Each driver still in the running sees the request with their own distance.
+    for (const driver of [looking, unseen]) {
+      const nearby = (await list(driver, '/driver/deliveries/nearby')).json().data as Record<
+        string,
+        any
+      >[];
+      expect(nearby.map((r) => [r.uuid, r.distance_to_pickup_km, r.drivers_notified])).toEqual([
+        [uuid, 1.1, 3],
+      ]);
+      expect(nearby[0]).not.toHaveProperty('driver_views');
+    }
+    const refusedList = (await list(refused, '/driver/deliveries/nearby')).json().data as unknown[];
+    expect(refusedList).toEqual([]);
+  });
 });

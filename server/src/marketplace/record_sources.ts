@@ -1,6 +1,7 @@
 // What delivery records are built from, read for a whole list at once: a fixed number of queries
-// (candidates, offers, items, proofs, then the drivers and clients they name) whatever the length
-// of the list, each a cached prepared statement taking the ids as one JSON array.
+// (candidates and their number, offers, items, proofs, then the drivers and clients they name)
+// whatever the length of the list, each a cached prepared statement taking the ids as one JSON
+// array.
 import type { Db } from '../db/database';
 import { statement } from '../db/statements';
 import type {
@@ -37,8 +38,12 @@ function byId<T>(rows: T[], key: (row: T) => number): Map<number, T> {
 const IDS = 'SELECT value FROM json_each(?)';
 
 const SQL = {
-  candidates: `SELECT * FROM delivery_candidates WHERE delivery_id IN (${IDS})
+  // Only the candidates a record shows: those who looked at the request, and the viewer.
+  candidates: `SELECT * FROM delivery_candidates
+                WHERE delivery_id IN (${IDS}) AND (viewed_at IS NOT NULL OR driver_id = ?)
                 ORDER BY delivery_id, notified_at, driver_id`,
+  candidateCounts: `SELECT delivery_id, COUNT(*) AS n FROM delivery_candidates
+                     WHERE delivery_id IN (${IDS}) GROUP BY delivery_id`,
   offers: `SELECT * FROM delivery_offers WHERE delivery_id IN (${IDS})
             ORDER BY delivery_id, created_at, id`,
   items: `SELECT * FROM delivery_items WHERE delivery_id IN (${IDS}) ORDER BY delivery_id, id`,
@@ -60,6 +65,7 @@ const SQL = {
 /** Everything the records of `deliveries` need, read once. */
 export class RecordSources {
   private readonly candidates: Map<number, CandidateRow[]>;
+  private readonly candidateCounts: Map<number, number>;
   private readonly offers: Map<number, OfferRow[]>;
   private readonly items: Map<number, ItemRow[]>;
   private readonly proofs: Map<number, ProofRow[]>;
@@ -67,10 +73,17 @@ export class RecordSources {
   private readonly stats: Map<number, DriverStats>;
   private readonly clients: Map<number, ClientName>;
 
-  constructor(db: Db, deliveries: readonly DeliveryRow[]) {
+  /** `viewerId`: the user the records are for. */
+  constructor(db: Db, deliveries: readonly DeliveryRow[], viewerId: number) {
     const ids = JSON.stringify(deliveries.map((d) => d.id));
     const read = <T>(sql: string, list: string) => statement(db, sql).all(list) as T[];
-    const candidates = read<CandidateRow>(SQL.candidates, ids);
+    const candidates = statement(db, SQL.candidates).all(ids, viewerId) as CandidateRow[];
+    this.candidateCounts = new Map(
+      read<{ delivery_id: number; n: number }>(SQL.candidateCounts, ids).map((row) => [
+        row.delivery_id,
+        row.n,
+      ]),
+    );
     const offers = read<OfferRow>(SQL.offers, ids);
     this.candidates = groupBy(candidates);
     this.offers = groupBy(offers);
@@ -96,8 +109,14 @@ export class RecordSources {
     this.clients = byId(read<ClientName>(SQL.clients, JSON.stringify(clientIds)), (row) => row.id);
   }
 
-  candidatesOf(deliveryId: number): CandidateRow[] {
+  /** The delivery's candidates who looked at it, and the viewer if they are one. */
+  shownCandidatesOf(deliveryId: number): CandidateRow[] {
     return this.candidates.get(deliveryId) ?? [];
+  }
+
+  /** How many drivers were offered the delivery. */
+  candidateCountOf(deliveryId: number): number {
+    return this.candidateCounts.get(deliveryId) ?? 0;
   }
 
   offersOf(deliveryId: number): OfferRow[] {

@@ -140,16 +140,19 @@ function place(
   side: 'pickup' | 'destination',
   withContacts: boolean,
 ): Record<string, unknown> {
+  const pickup = side === 'pickup';
   const object: Record<string, unknown> = {
-    address: delivery[`${side}_address`],
-    lat: delivery[`${side}_lat`],
-    lng: delivery[`${side}_lng`],
+    address: pickup ? delivery.pickup_address : delivery.destination_address,
+    lat: pickup ? delivery.pickup_lat : delivery.destination_lat,
+    lng: pickup ? delivery.pickup_lng : delivery.destination_lng,
   };
   if (withContacts) {
-    object.contact_name = delivery[`${side}_contact_name`];
-    object.contact_phone = delivery[`${side}_contact_phone`];
-    object.landmark = delivery[`${side}_landmark`];
-    object.instructions = delivery[`${side}_instructions`];
+    object.contact_name = pickup ? delivery.pickup_contact_name : delivery.destination_contact_name;
+    object.contact_phone = pickup
+      ? delivery.pickup_contact_phone
+      : delivery.destination_contact_phone;
+    object.landmark = pickup ? delivery.pickup_landmark : delivery.destination_landmark;
+    object.instructions = pickup ? delivery.pickup_instructions : delivery.destination_instructions;
   }
   return object;
 }
@@ -236,7 +239,7 @@ export function deliveryRecords(
 function listAccess(delivery: DeliveryRow, user: AuthUser, sources: RecordSources): Access | null {
   if (user.role === 'client') return delivery.client_id === user.id ? { kind: 'client' } : null;
   if (delivery.driver_id === user.id) return { kind: 'assigned' };
-  const candidate = sources.candidatesOf(delivery.id).find((k) => k.driver_id === user.id);
+  const candidate = sources.shownCandidatesOf(delivery.id).find((k) => k.driver_id === user.id);
   if (candidate === undefined || candidate.rejected_at !== null) return null;
   return { kind: 'candidate', candidate };
 }
@@ -249,7 +252,7 @@ function buildRecords(
   accessFor: (delivery: DeliveryRow, sources: RecordSources) => Access,
 ): Record<string, unknown>[] {
   if (deliveries.length === 0) return [];
-  const sources = new RecordSources(ctx.db, deliveries);
+  const sources = new RecordSources(ctx.db, deliveries, viewer.id);
   const drivers = new DriverObjects(sources);
   const built = deliveries.map((delivery) => {
     const access = accessFor(delivery, sources);
@@ -292,7 +295,7 @@ function baseRecord(
 ): Record<string, unknown> {
   const involved = access.kind === 'client' || access.kind === 'assigned';
   const contacts = involved || isOneOf(delivery.status, OPEN_STATUSES);
-  const candidates = sources.candidatesOf(delivery.id);
+  const candidates = sources.shownCandidatesOf(delivery.id);
   const offers = sources
     .offersOf(delivery.id)
     .filter((offer) => access.kind === 'client' || offer.driver_id === viewer.id);
@@ -307,7 +310,7 @@ function baseRecord(
     estimated_price_min: delivery.estimated_price_min,
     estimated_price_max: delivery.estimated_price_max,
     distance_km: delivery.distance_km,
-    drivers_notified: candidates.length,
+    drivers_notified: sources.candidateCountOf(delivery.id),
     pickup: place(delivery, 'pickup', contacts),
     destination: place(delivery, 'destination', contacts),
     items: sources.itemsOf(delivery.id).map((item) => ({

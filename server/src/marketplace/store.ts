@@ -183,77 +183,111 @@ const DRIVER_ACCOUNT_SELECT = `
     LEFT JOIN vehicles v ON v.id = d.vehicle_id`;
 
 export function findDeliveryByUuid(db: Db, uuid: string): DeliveryRow | undefined {
-  return db.prepare('SELECT * FROM deliveries WHERE uuid = ?').get(uuid) as DeliveryRow | undefined;
+  return statement(db, 'SELECT * FROM deliveries WHERE uuid = ?').get(uuid) as
+    DeliveryRow | undefined;
 }
 
 export function findDeliveryById(db: Db, id: number): DeliveryRow | undefined {
-  return db.prepare('SELECT * FROM deliveries WHERE id = ?').get(id) as DeliveryRow | undefined;
+  return statement(db, 'SELECT * FROM deliveries WHERE id = ?').get(id) as DeliveryRow | undefined;
+}
+
+/**
+ * All rows of a query on `deliveries` (`sql` a fixed text), read as arrays and made into objects
+ * here: for long lists this takes about two thirds of the time the driver needs to build each
+ * object, with the same members in the same order.
+ */
+export function deliveryRows(db: Db, sql: string, ...params: unknown[]): DeliveryRow[] {
+  const query = statement(db, sql);
+  const names = query.columns().map((column) => column.name);
+  let rows: unknown[][];
+  try {
+    rows = query.raw(true).all(...params) as unknown[][];
+  } finally {
+    query.raw(false);
+  }
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) row[names[i]] = values[i];
+    return row as unknown as DeliveryRow;
+  });
 }
 
 /** A client's deliveries, newest first. */
 export function clientDeliveries(db: Db, clientId: number): DeliveryRow[] {
-  return statement(
+  return deliveryRows(
     db,
     'SELECT * FROM deliveries WHERE client_id = ? ORDER BY created_at DESC, id DESC',
-  ).all(clientId) as DeliveryRow[];
+    clientId,
+  );
 }
 
 /** The deliveries a driver was given, newest first. */
 export function driverDeliveries(db: Db, driverId: number): DeliveryRow[] {
-  return statement(
+  return deliveryRows(
     db,
     'SELECT * FROM deliveries WHERE driver_id = ? ORDER BY created_at DESC, id DESC',
-  ).all(driverId) as DeliveryRow[];
+    driverId,
+  );
 }
 
 export function findOfferByUuid(db: Db, uuid: string): OfferRow | undefined {
-  return db.prepare('SELECT * FROM delivery_offers WHERE uuid = ?').get(uuid) as
+  return statement(db, 'SELECT * FROM delivery_offers WHERE uuid = ?').get(uuid) as
     OfferRow | undefined;
 }
 
 export function findCandidate(db: Db, deliveryId: number, driverId: number) {
-  return db
-    .prepare('SELECT * FROM delivery_candidates WHERE delivery_id = ? AND driver_id = ?')
-    .get(deliveryId, driverId) as CandidateRow | undefined;
+  return statement(
+    db,
+    'SELECT * FROM delivery_candidates WHERE delivery_id = ? AND driver_id = ?',
+  ).get(deliveryId, driverId) as CandidateRow | undefined;
 }
 
 export function candidatesOf(db: Db, deliveryId: number): CandidateRow[] {
-  return db
-    .prepare(
-      'SELECT * FROM delivery_candidates WHERE delivery_id = ? ORDER BY notified_at, driver_id',
-    )
-    .all(deliveryId) as CandidateRow[];
+  return statement(
+    db,
+    'SELECT * FROM delivery_candidates WHERE delivery_id = ? ORDER BY notified_at, driver_id',
+  ).all(deliveryId) as CandidateRow[];
+}
+
+/** How many drivers were offered the request (`drivers_notified`). */
+export function candidateCount(db: Db, deliveryId: number): number {
+  return (
+    statement(db, 'SELECT COUNT(*) AS n FROM delivery_candidates WHERE delivery_id = ?').get(
+      deliveryId,
+    ) as { n: number }
+  ).n;
 }
 
 export function offersOf(db: Db, deliveryId: number): OfferRow[] {
-  return db
-    .prepare('SELECT * FROM delivery_offers WHERE delivery_id = ? ORDER BY created_at, id')
-    .all(deliveryId) as OfferRow[];
+  return statement(
+    db,
+    'SELECT * FROM delivery_offers WHERE delivery_id = ? ORDER BY created_at, id',
+  ).all(deliveryId) as OfferRow[];
 }
 
 export function proofsOf(db: Db, deliveryId: number): ProofRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM delivery_proofs WHERE delivery_id = ?
-        ORDER BY CASE type WHEN 'pickup' THEN 0 ELSE 1 END`,
-    )
-    .all(deliveryId) as ProofRow[];
+  return statement(
+    db,
+    `SELECT * FROM delivery_proofs WHERE delivery_id = ?
+      ORDER BY CASE type WHEN 'pickup' THEN 0 ELSE 1 END`,
+  ).all(deliveryId) as ProofRow[];
 }
 
 export function findProof(db: Db, deliveryId: number, type: ProofType): ProofRow | undefined {
-  return db
-    .prepare('SELECT * FROM delivery_proofs WHERE delivery_id = ? AND type = ?')
-    .get(deliveryId, type) as ProofRow | undefined;
+  return statement(db, 'SELECT * FROM delivery_proofs WHERE delivery_id = ? AND type = ?').get(
+    deliveryId,
+    type,
+  ) as ProofRow | undefined;
 }
 
 export function itemsOf(db: Db, deliveryId: number): ItemRow[] {
-  return db
-    .prepare('SELECT * FROM delivery_items WHERE delivery_id = ? ORDER BY id')
-    .all(deliveryId) as ItemRow[];
+  return statement(db, 'SELECT * FROM delivery_items WHERE delivery_id = ? ORDER BY id').all(
+    deliveryId,
+  ) as ItemRow[];
 }
 
 export function findDriverAccount(db: Db, userId: number): DriverAccountRow | undefined {
-  return db.prepare(`${DRIVER_ACCOUNT_SELECT} WHERE u.id = ?`).get(userId) as
+  return statement(db, `${DRIVER_ACCOUNT_SELECT} WHERE u.id = ?`).get(userId) as
     DriverAccountRow | undefined;
 }
 
@@ -269,7 +303,7 @@ export function onlineDrivers(db: Db): DriverAccountRow[] {
 }
 
 export function userUuid(db: Db, userId: number): string {
-  const row = db.prepare('SELECT uuid FROM users WHERE id = ?').get(userId) as
+  const row = statement(db, 'SELECT uuid FROM users WHERE id = ?').get(userId) as
     { uuid: string } | undefined;
   return row?.uuid ?? '';
 }
@@ -281,13 +315,12 @@ export interface DriverStats {
 }
 
 export function driverStats(db: Db, driverId: number): DriverStats {
-  const row = db
-    .prepare(
-      `SELECT SUM(status = 'delivered') AS delivered,
-              SUM(status IN ('delivered', 'cancelled', 'disputed')) AS finished
-         FROM deliveries WHERE driver_id = ?`,
-    )
-    .get(driverId) as { delivered: number | null; finished: number | null };
+  const row = statement(
+    db,
+    `SELECT SUM(status = 'delivered') AS delivered,
+            SUM(status IN ('delivered', 'cancelled', 'disputed')) AS finished
+       FROM deliveries WHERE driver_id = ?`,
+  ).get(driverId) as { delivered: number | null; finished: number | null };
   const delivered = row.delivered ?? 0;
   const finished = row.finished ?? 0;
   return {
@@ -300,7 +333,7 @@ const REFERENCE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A short reference people can read out: `VLM-` and five letters or digits (no 0/O, 1/I). */
 export function newReference(db: Db): string {
-  const exists = db.prepare('SELECT 1 FROM deliveries WHERE reference = ?');
+  const exists = statement(db, 'SELECT 1 FROM deliveries WHERE reference = ?');
   for (;;) {
     let code = '';
     for (let i = 0; i < 5; i += 1)

@@ -7,6 +7,7 @@ import type { AppContext } from '../context';
 import { sendToOutbox } from '../accounts/outbox';
 import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
+import { afterAnswer } from '../marketplace/after_answer';
 import { marketplaceRuntime } from '../marketplace/runtime';
 import { persistentSecret } from '../realtime/realtime_config';
 import {
@@ -128,7 +129,7 @@ export function openRecipientLink(ctx: AppContext, delivery: DeliveryRow, now: s
         : recipientSmsText({ ...message, link: maskedLink(link, token.token), code: '••••' }),
   });
   if (send !== null) {
-    afterCommit(() => {
+    afterCommit(ctx, () => {
       if (linkBySelector(db, token.selector) !== undefined) void send(phone, text);
     });
   }
@@ -148,7 +149,7 @@ export function recipientTrackingChanged(ctx: AppContext, deliveryUuid: string):
     const batch = new Set<string>();
     pending = batch;
     pendingPublications.set(ctx, batch);
-    afterCommit(() => {
+    afterCommit(ctx, () => {
       pendingPublications.delete(ctx);
       for (const uuid of batch) publishTracking(ctx, uuid);
     });
@@ -161,15 +162,20 @@ export function recipientCodeConfirmed(db: Db, deliveryId: number): boolean {
   return linkOfDelivery(db, deliveryId)?.code_verified_at != null;
 }
 
-/** Runs after the synchronous transaction in progress (better-sqlite3 transactions never await). */
-function afterCommit(work: () => void): void {
-  queueMicrotask(() => {
-    try {
-      work();
-    } catch (error) {
-      console.error('VELMO recipient: announcing a change failed:', error);
-    }
-  });
+/**
+ * Runs after the synchronous transaction in progress (better-sqlite3 transactions never await) and,
+ * like the marketplace's own events, after the answer of the request under way.
+ */
+function afterCommit(ctx: AppContext, work: () => void): void {
+  queueMicrotask(() =>
+    afterAnswer(ctx, () => {
+      try {
+        work();
+      } catch (error) {
+        console.error('VELMO recipient: announcing a change failed:', error);
+      }
+    }),
+  );
 }
 
 function publishTracking(ctx: AppContext, deliveryUuid: string): void {
