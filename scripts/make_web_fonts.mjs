@@ -57,7 +57,9 @@ for (const face of FACES) {
   const ttf = fs.readFileSync(
     path.join(root, 'node_modules', '@expo-google-fonts', 'inter', face, `${name}.ttf`),
   );
-  const woff2 = await subsetFont(ttf, text, { targetFormat: 'woff2' });
+  // Without the layout closure: glyphs reached only through OpenType features (alternates, small
+  // capitals, …) are left out; the app asks for none, and the default forms keep their kerning.
+  const woff2 = await subsetFont(ttf, text, { targetFormat: 'woff2', noLayoutClosure: true });
   const hash = createHash('sha256').update(woff2).digest('hex').slice(0, 20);
   const file = `${name}.${hash}.woff2`;
   fs.writeFileSync(path.join(outDir, file), woff2);
