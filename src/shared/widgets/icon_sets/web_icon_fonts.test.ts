@@ -52,7 +52,6 @@ describe('web icon sets', () => {
   });
 
   it('the web bundle resolves both families (and their react-native-vector-icons names) to them', () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the CommonJS Metro config
     const config = require('../../../../metro.config.js');
     const passOn = jest.fn(() => ({ type: 'empty' }));
     const resolve = (name: string, platform: string) =>
