@@ -64,6 +64,32 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's icons go through shared/widgets/velmo_icon, typed to the names the web's cut-down
+    // icon fonts carry (core/theme/velmo_icons).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/shared/widgets/velmo_icon.tsx',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/test_utils/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@expo/vector-icons', message: 'Use shared/widgets/velmo_icon.' },
+            ...['MaterialCommunityIcons', 'MaterialIcons'].map((family) => ({
+              name: `@expo/vector-icons/${family}`,
+              allowTypeImports: true,
+              message: `Use { ${family} } from shared/widgets/velmo_icon (typed to the app's icon names).`,
+            })),
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest module factories must use require().
     files: ['jest.setup.tsx', '**/*.test.ts', '**/*.test.tsx', 'src/test_utils/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -270,8 +270,10 @@ test('the recipient follows the courier from the SMS link and the courier hands 
       new Set(['GET /public/api/v1/recipient/tracking', 'GET /public/api/v1/config/settings']),
     );
     // Light: the page draws with the system's faces; the only font it fetches is the icon font
-    // of the map's marker.
-    expect(fontFiles).toEqual([expect.stringMatching(/\/MaterialIcons\.[0-9a-f]+\.ttf$/)]);
+    // of the map's marker, cut down to the app's own icons.
+    expect(fontFiles).toEqual([
+      expect.stringMatching(/^\/fonts\/MaterialIcons\.[0-9a-f]{20}\.woff2$/),
+    ]);
     expect(pageErrors).toEqual([]);
     // The browser logs the one refused try (the wrong code), and nothing else.
     expect(driverErrors).toEqual([

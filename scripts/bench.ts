@@ -10,7 +10,7 @@
 // - Backend at scale: the local backend on a throwaway data directory, a generated city, the same
 //   request timed against a large market and against an almost empty one.
 //
-//   npm run bench [-- --runs 5 --samples 25] [-- --backend-only]
+//   npm run bench [-- --runs 5 --samples 25] [-- --backend-only | --web-only]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -509,7 +509,7 @@ async function main() {
       await browser.close();
     }
   }
-  rows.push(...(await backendRows()));
+  if (!args.includes('--web-only')) rows.push(...(await backendRows()));
   const loadAfter = load();
   const lines = [
     `| What | VELMO | Reference | Ratio | Target |`,

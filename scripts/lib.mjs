@@ -53,7 +53,13 @@ export function webSourcesHash(env) {
   const files = [];
   walk(path.join(root, 'src'), files);
   walk(path.join(root, 'public'), files);
-  for (const f of ['app.json', 'babel.config.js', 'package-lock.json', 'metro.config.js']) {
+  for (const f of [
+    'app.json',
+    'babel.config.js',
+    'scripts/babel/paper_mappings.js',
+    'package-lock.json',
+    'metro.config.js',
+  ]) {
     const p = path.join(root, f);
     if (fs.existsSync(p)) files.push(p);
   }

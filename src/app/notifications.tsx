@@ -1,1 +1,3 @@
-export { default } from '../features/notifications/presentation/notifications_screen';
+import { signedInScreen } from '../signed_in_screen';
+
+export default signedInScreen('Notifications');

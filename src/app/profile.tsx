@@ -1,1 +1,3 @@
-export { default } from '../features/profile/presentation/profile_screen';
+import { signedInScreen } from '../signed_in_screen';
+
+export default signedInScreen('Profile');

@@ -1,1 +1,3 @@
-export { default } from '../../features/client/presentation/client_home_screen';
+import { signedInScreen } from '../../signed_in_screen';
+
+export default signedInScreen('ClientHome');

@@ -1,1 +1,3 @@
-export { default } from '../../features/client/presentation/create_delivery_screen';
+import { signedInScreen } from '../../signed_in_screen';
+
+export default signedInScreen('ClientNewDelivery');

@@ -1,1 +1,3 @@
-export { default } from '../../features/driver/presentation/driver_home_screen';
+import { signedInScreen } from '../../signed_in_screen';
+
+export default signedInScreen('DriverHome');

@@ -5,13 +5,15 @@
  *
  * Plain TypeScript, so that the router and services below the widgets can speak to the user.
  */
+import type { VelmoIconName } from '../theme/velmo_icons';
+
 /** How long a message stays, unless told otherwise. */
 export const DEFAULT_MESSAGE_MS = 4000;
 
 export interface VelmoMessageOptions {
   durationMs?: number;
   /** A leading icon, drawn in white. */
-  icon?: string;
+  icon?: VelmoIconName;
   /** Background colour instead of the theme's snackbar colour. */
   color?: string;
 }
@@ -20,7 +22,7 @@ export interface VelmoMessage {
   id: number;
   message: string;
   durationMs: number;
-  icon?: string;
+  icon?: VelmoIconName;
   color?: string;
 }
 

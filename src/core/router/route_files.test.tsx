@@ -35,7 +35,7 @@ describe('route files under src/app', () => {
   });
 
   it.each(VELMO_ROUTES.filter((route) => !ROUTES_BUILT_ELSEWHERE.includes(route.path)))(
-    '$path has its route file $file, a one-line re-export of a screen',
+    '$path has its route file $file: a one-line re-export of a screen, or a signed-in screen by name',
     (route) => {
       expect(files).toContain(route.file);
       const source = ['.tsx', '.ts']
@@ -43,7 +43,13 @@ describe('route files under src/app', () => {
         .filter((candidate) => fs.existsSync(candidate))
         .map((candidate) => fs.readFileSync(candidate, 'utf8').trim());
       expect(source).toHaveLength(1);
-      expect(source[0]).toMatch(/^export \{ default \} from '\.\.?\/[^']+';$/);
+      // The signed-in screens come from one module the web build fetches with the first of them.
+      const signedIn = /^(client|driver)\/|^(profile|notifications)$/.test(route.file);
+      expect(source[0]).toMatch(
+        signedIn
+          ? /^import \{ signedInScreen \} from '(\.\.\/)+signed_in_screen';\n\nexport default signedInScreen\('\w+'\);$/
+          : /^export \{ default \} from '\.\.?\/[^']+';$/,
+      );
       const screen = require(path.join(APP_DIR, route.file)).default;
       expect(typeof screen).toBe('function');
     },

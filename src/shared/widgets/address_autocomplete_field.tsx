@@ -11,7 +11,6 @@
  * In a scrolling form, give the ScrollView `keyboardShouldPersistTaps="handled"` so that a tap on
  * a suggestion reaches it while the keyboard is open.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -33,6 +32,7 @@ import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import { VelmoSpacing } from '../../core/theme/velmo_spacing';
 import { VelmoTextField } from './velmo_text_field';
+import { MaterialIcons } from './velmo_icon';
 
 /** Pause in typing before a search is sent. */
 export const ADDRESS_SEARCH_DELAY_MS = 400;

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useConnectionNotifier, useConnectionStatus } from '../../core/network/use_connection';
+import { MaterialIcons } from './velmo_icon';
 
 export const CONNECTION_BANNER_TEXT = 'Pas de connexion au serveur — touchez pour réessayer';
 const ERROR_RED = '#EF4444';

@@ -12,7 +12,6 @@ import {
   BottomSheetView,
   type BottomSheetBackdropProps,
 } from './velmo_bottom_sheet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
@@ -28,6 +27,7 @@ import { interFont } from '../../core/theme/velmo_fonts';
 import { debugLog } from '../../core/utils/debug_log';
 import { showVelmoMessage } from './velmo_snackbar';
 import { VelmoTextField } from './velmo_text_field';
+import { MaterialIcons } from './velmo_icon';
 
 export const CONTACTS_REFUSED_MESSAGE = 'Accès aux contacts refusé ou sélection annulée';
 export const CONTACT_WITHOUT_PHONE_MESSAGE = "Ce contact n'a pas de numéro de téléphone";

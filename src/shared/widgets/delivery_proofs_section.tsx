@@ -2,7 +2,6 @@
  * The photo and signature proofs of a delivery (pickup and hand-over), as the backend lists them
  * under the record's `proofs`. Shows nothing at all while there is no usable proof.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -12,6 +11,7 @@ import { textForm, type JsonMap } from '../../core/utils/parse_utils';
 import { readMapList } from '../../core/delivery/delivery_record';
 import { VelmoBrandImage } from './velmo_brand_image';
 import { VelmoCard } from './velmo_card';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 const IMAGE_RADIUS = 12;
 

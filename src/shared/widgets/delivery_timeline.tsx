@@ -2,7 +2,6 @@
  * The five steps of a delivery from assignment to hand-over, as a vertical list of circles joined
  * by connector lines. Steps up to the current status are done; the current one is emphasised.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
@@ -21,6 +20,7 @@ import {
   DELIVERY_PROGRESS_STEPS,
   type DeliveryProgressStep,
 } from '../../core/delivery/delivery_status';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 /** Length of a circle's change between "not reached" and "done". */
 export const TIMELINE_STEP_CHANGE_MS = 250;

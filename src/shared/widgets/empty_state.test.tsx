@@ -14,7 +14,7 @@ describe('EmptyState', () => {
     const onAction = jest.fn();
     renderThemed(
       <EmptyState
-        icon="package-variant"
+        icon="package-variant-closed"
         title="Aucune livraison"
         message="Vos livraisons apparaîtront ici."
         actionLabel={actionLabel}
@@ -37,7 +37,7 @@ describe('EmptyState', () => {
     ['a brand image', 'https://cdn.example.test/empty.png', true],
   ])('with %s shows the picture: %s (else the icon)', (_case, brandImage, picture) => {
     renderThemed(
-      <EmptyState icon="package-variant" title="Aucune livraison" message="Rien ici." brandImage={brandImage} />,
+      <EmptyState icon="package-variant-closed" title="Aucune livraison" message="Rien ici." brandImage={brandImage} />,
     );
     expect(screen.queryByTestId('velmo-brand-image') !== null).toBe(picture);
     expect(screen.queryByTestId('empty-state-icon') !== null).toBe(!picture);

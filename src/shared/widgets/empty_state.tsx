@@ -1,5 +1,4 @@
 /** The centred panel shown when a list has nothing to show. */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -10,6 +9,7 @@ import type { VelmoIconName } from '../../core/theme/velmo_icons';
 import type { BrandImage } from './velmo_brand_image';
 import { VelmoBrandImage } from './velmo_brand_image';
 import { VelmoButton } from './velmo_button';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 export interface EmptyStateProps {
   icon: VelmoIconName;

@@ -3,7 +3,6 @@
  * band that melts into the page, a glass back button, and a rounded sheet holding the logo, title,
  * subtitle, form and footer. Also the error and information banners those forms show.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState, type ReactNode } from 'react';
 import {
@@ -27,6 +26,7 @@ import { VelmoSpacing } from '../../core/theme/velmo_spacing';
 import type { BrandImage } from './velmo_brand_image';
 import { VelmoBrandImage, VelmoLogo } from './velmo_brand_image';
 import { VelmoKeyboardAvoidingView } from './velmo_keyboard_avoiding_view';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 /** Share of the screen height taken by the hero band. */
 const HERO_SHARE = 0.38;

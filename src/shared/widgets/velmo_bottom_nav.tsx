@@ -1,5 +1,4 @@
 /** The bottom navigation bar of each role's main screens. */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import { interFont } from '../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../core/theme/velmo_icons';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 interface _NavItem {
   route: string;

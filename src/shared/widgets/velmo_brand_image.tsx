@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 import { resolveAssetUrl } from '../../core/utils/asset_url';
+import { MaterialCommunityIcons, MaterialIcons } from './velmo_icon';
 
 /**
  * One branded image as screens and components pass it on: its address, as held by an image field

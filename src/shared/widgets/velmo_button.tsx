@@ -2,7 +2,6 @@
  * The main button (`VelmoButton`, primary or secondary) and the home call-to-action tile
  * (`VelmoPrimaryCta`).
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -16,6 +15,7 @@ import { interFont } from '../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../core/theme/velmo_icons';
 import { VelmoSpacing } from '../../core/theme/velmo_spacing';
 import { VelmoBrandImage } from './velmo_brand_image';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 export enum VelmoButtonVariant {
   primary = 'primary',

@@ -6,7 +6,6 @@
  * `checkbox` chips (one of several choices that may be on together) announce `checked`.
  * `VelmoChipGroup` lays out a row of them, scrolling sideways or wrapping onto more lines.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Pressable,
   ScrollView,
@@ -21,6 +20,7 @@ import { withOpacity } from '../../core/theme/color_math';
 import { useVelmoColors } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import { interFont, type InterWeight } from '../../core/theme/velmo_fonts';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 export type VelmoChipRole = 'button' | 'radio' | 'checkbox';
 

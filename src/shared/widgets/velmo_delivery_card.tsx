@@ -2,7 +2,6 @@
  * One delivery in a list: lorry icon, title and optional subtitle, and at the right the status
  * badge, the price and a chevron. Finished deliveries get a muted look without badge or price.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -18,6 +17,7 @@ import {
 } from '../../core/delivery/delivery_record';
 import { StatusBadge } from './status_badge';
 import { VelmoCard } from './velmo_card';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 const FCFA = 'FCFA';
 

@@ -6,7 +6,6 @@
  * `filled` matches the app's filled text fields (tinted box, orange border while open); `outlined`
  * has a thin border that turns orange while open.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
@@ -16,6 +15,7 @@ import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import { interFont } from '../../core/theme/velmo_fonts';
 import { VelmoSpacing } from '../../core/theme/velmo_spacing';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 export interface VelmoDropdownOption<K extends string | number> {
   key: K;

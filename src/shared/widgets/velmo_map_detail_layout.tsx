@@ -6,15 +6,16 @@
  * settles at 38 % or 82 %.
  */
 import { BottomSheet, BottomSheetScrollView } from './velmo_bottom_sheet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { useRef, type ReactElement, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withOpacity } from '../../core/theme/color_math';
 import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
+import type { VelmoMaterialIconName } from '../../core/theme/velmo_icons';
+import { MaterialIcons } from './velmo_icon';
 
-export type MapButtonIcon = ComponentProps<typeof MaterialIcons>['name'];
+export type MapButtonIcon = VelmoMaterialIconName;
 
 /** Where the panel may be dragged (lowest and highest) and where it rests. */
 export const PANEL_SNAP_POINTS = ['26%', '38%', '82%'];

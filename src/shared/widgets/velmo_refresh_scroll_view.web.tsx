@@ -4,7 +4,6 @@
  * scrolled to the top moves a round indicator down with it, and letting go past the threshold
  * refreshes. Taps and drags that start lower down stay with the page's own content.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { PanResponder, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -16,6 +15,7 @@ import type {
   VelmoRefreshScrollViewComponent,
   VelmoRefreshScrollViewProps,
 } from './velmo_refresh_scroll_view';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 /** How far the indicator travels per pixel dragged. */
 const DAMPING = 0.5;

@@ -3,15 +3,14 @@
  * outside React; `VelmoSnackbarHost`, placed once in the frame, shows the current message. A new
  * message replaces the one on screen and starts its own duration.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import * as messages from '../../core/feedback/velmo_messages';
 import type { VelmoMessage, VelmoMessageOptions } from '../../core/feedback/velmo_messages';
-import type { VelmoIconName } from '../../core/theme/velmo_icons';
 import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
+import { MaterialCommunityIcons } from './velmo_icon';
 
 export {
   DEFAULT_MESSAGE_MS,
@@ -69,7 +68,7 @@ export function VelmoSnackbarHost() {
       <View style={styles.row}>
         {message.icon ? (
           <MaterialCommunityIcons
-            name={message.icon as VelmoIconName}
+            name={message.icon}
             size={20}
             color={look.foreground}
           />

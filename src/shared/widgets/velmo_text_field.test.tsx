@@ -49,7 +49,7 @@ describe('VelmoTextField', () => {
         value=""
         onChangeText={() => undefined}
         obscure
-        trailing={{ icon: 'eye', onPress, accessibilityLabel: 'Afficher le mot de passe' }}
+        trailing={{ icon: 'eye-outline', onPress, accessibilityLabel: 'Afficher le mot de passe' }}
       />,
     );
     fireEvent.press(screen.getByLabelText('Afficher le mot de passe'));

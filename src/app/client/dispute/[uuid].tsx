@@ -1,1 +1,3 @@
-export { default } from '../../../features/support/presentation/dispute_screen';
+import { signedInScreen } from '../../../signed_in_screen';
+
+export default signedInScreen('ClientDispute');

@@ -1,1 +1,3 @@
-export { default } from '../../../features/client/presentation/tracking_screen';
+import { signedInScreen } from '../../../signed_in_screen';
+
+export default signedInScreen('ClientTracking');

@@ -1,1 +1,3 @@
-export { default } from '../../../features/delivery/presentation/proof_capture_screen';
+import { signedInScreen } from '../../../signed_in_screen';
+
+export default signedInScreen('DriverProof');

@@ -2,7 +2,6 @@
  * Four pages presenting the service, with the backend's images. Finishing or skipping marks the
  * onboarding as seen and opens role selection.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -29,6 +28,7 @@ import { VelmoBrandImage } from '../../../shared/widgets/velmo_brand_image';
 import { VelmoButton } from '../../../shared/widgets/velmo_button';
 import { AppBranding, type BrandImageKey } from '../../config/data/app_branding';
 import { brandingNow } from '../../config/data/app_branding_provider';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 /** Length of the animated move to the next page. */
 export const PAGE_ANIMATION_MS = 300;

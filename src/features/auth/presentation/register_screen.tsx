@@ -4,7 +4,6 @@
  * length are checked here; names, phone and e-mail are judged by the backend, whose messages are
  * shown. On success the new account is signed in and lands on the home of the role it reports.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -29,6 +28,7 @@ import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
 import { startSession } from './session_start';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 export const TERMS_REQUIRED_MESSAGE = 'Vous devez accepter les conditions générales.';
 export const PASSWORD_TOO_SHORT_MESSAGE = 'Le mot de passe doit contenir au moins 8 caractères.';

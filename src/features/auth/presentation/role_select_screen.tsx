@@ -7,7 +7,6 @@
  * looked up once on opening; once known it shows on that map, in the badge at the top right and in
  * the subtitle. Without one, the badge offers to look it up again.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -29,6 +28,7 @@ import { homeRouteForRole } from '../../../core/utils/parse_utils';
 import { VelmoButton, VelmoButtonVariant } from '../../../shared/widgets/velmo_button';
 import { VelmoMapView } from '../../../shared/widgets/velmo_map_view';
 import { authRepositoryProvider } from '../data/auth_repository';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 /** Subtitle while the user's position is unknown. */
 export const ROLE_SELECT_SUBTITLE = 'Choisissez votre profil pour commencer';

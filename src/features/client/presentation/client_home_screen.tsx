@@ -6,7 +6,6 @@
  *
  * Every delivery shown opens the screen of its status (negotiation or tracking).
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useMemo, useState } from 'react';
@@ -55,6 +54,7 @@ import {
 } from '../../../core/delivery/delivery_status';
 import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 import { createClientHomeController, LOADING } from './client_home_controller';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 export {
   CLIENT_HOME_REFRESH_MS,

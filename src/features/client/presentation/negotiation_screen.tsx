@@ -9,7 +9,6 @@
  * tracking) or ends (to the home). Once it is leaving it loads nothing more: its timers are stopped
  * and its handler has left the channel.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomSheetModal } from '../../../shared/widgets/velmo_bottom_sheet';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
@@ -52,6 +51,7 @@ import {
 } from './negotiation/negotiation_controller';
 import { NegotiationHeader } from './negotiation/negotiation_header';
 import { NoOfferSheet } from './negotiation/no_offer_sheet';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 export {
   LOAD_FAILED_MESSAGE,

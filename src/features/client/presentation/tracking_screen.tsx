@@ -9,7 +9,6 @@
  * `driver.location_updated` events on the delivery's channel. The camera never follows the driver
  * by itself; the re-centre button frames the route again.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useRef } from 'react';
@@ -84,6 +83,7 @@ import {
   type DeliveryRepository,
 } from '../../delivery/data/delivery_repository';
 import { useDriverTrail } from './use_driver_trail';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 /** The tracking poll and silent reload period. */
 export const TRACKING_POLL_MS = 15_000;

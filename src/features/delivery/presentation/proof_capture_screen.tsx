@@ -9,7 +9,6 @@
  * Opened by the active delivery screen, which waits for the page's answer: true once the proof is
  * stored and the status changed, nothing when the driver leaves.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
@@ -39,6 +38,7 @@ import {
   HandOverCodeChoice,
   useHandOverCode,
 } from '../../recipient/presentation/hand_over_code';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 export type ProofType = 'pickup' | 'delivery';
 

@@ -8,7 +8,6 @@
  * its time limit) is replaced at the next reload. The screen stays current through a silent reload
  * every 12 s and the delivery channel's status events.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, type ReactNode } from 'react';
@@ -76,6 +75,7 @@ import {
   type PendingStep,
 } from '../../delivery/data/delivery_outbox';
 import { PENDING_SEND_TEXT, PendingSendsCard, usePendingSteps } from './pending_sends_card';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 /** Silent reload period. */
 export const DRIVER_DELIVERY_POLL_MS = 12_000;

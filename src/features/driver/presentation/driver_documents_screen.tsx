@@ -2,7 +2,6 @@
  * The driver's documents: what was sent for the verification of the profile, with the review status
  * of each, and the sending of a new one (choose the kind, pick a picture or a PDF, upload).
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
@@ -25,6 +24,7 @@ import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
 import { showVelmoSuccess, VelmoListSkeleton } from '../../../shared/widgets/velmo_skeleton';
 import { showVelmoMessage } from '../../../shared/widgets/velmo_snackbar';
 import { profileRepositoryProvider } from '../../profile/data/profile_repository';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 /** The kinds of document, in the order of the selector; the key is sent as `type`. */
 export const DOCUMENT_KINDS: readonly { key: string; label: string }[] = [

@@ -7,7 +7,6 @@
  * Being online is kept by the backend (`driver.is_available`); the page mirrors it and aligns
  * itself with the user record whenever that is read again.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
@@ -66,6 +65,7 @@ import {
 import { deliveryOutboxProvider } from '../../delivery/data/delivery_outbox';
 import { deliveryRepositoryProvider } from '../../delivery/data/delivery_repository';
 import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 /** The silent reload period while online. */
 export const DRIVER_HOME_POLL_MS = 12_000;

@@ -7,7 +7,6 @@
  * (someone else assigned, cancelled, expired) is told so and taken back to the home.
  */
 import type { BottomSheetModal } from '../../../shared/widgets/velmo_bottom_sheet';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
@@ -68,6 +67,7 @@ import {
 } from '../data/credit_records';
 import { creditRepositoryProvider } from '../data/credit_repository';
 import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 /** The assignment check's period while waiting for the client. */
 export const ASSIGNMENT_CHECK_MS = 5_000;

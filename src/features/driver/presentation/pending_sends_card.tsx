@@ -3,7 +3,6 @@
  * d'envoi", or refused by the backend with its message and the driver's two choices, try again or
  * give it up; and the positions recorded without network. Nothing is shown when nothing waits.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -19,6 +18,7 @@ import {
   type DeliveryOutbox,
   type PendingStep,
 } from '../../delivery/data/delivery_outbox';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 export const PENDING_SEND_TEXT = "en attente d'envoi";
 

@@ -4,7 +4,6 @@
  * mode — a searchable, filterable list of money movements and pending earnings. Every filter change
  * reloads the wallet with the filters as its query; a failed reload keeps the wallet on screen.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
@@ -47,6 +46,7 @@ import {
   _TransactionTile,
 } from './wallet/wallet_tiles';
 import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 registerTranslation('fr', fr);
 

@@ -2,7 +2,6 @@
  * The notification inbox: the latest notifications, read or not, each opening what it is about;
  * "Tout lire" marks them all read. The homes' bell count follows every load.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -31,6 +30,7 @@ import { notificationRepositoryProvider } from '../data/notification_repository'
 import { notificationUnreadProvider } from '../data/notifications_provider';
 import { openNotificationTarget } from './notification_navigation';
 import { useWebPageBound } from '../../../shared/widgets/use_web_page_bound';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 const LOAD_FAILED = 'Impossible de charger les notifications';
 

@@ -3,7 +3,6 @@
  * branded header, and the account actions — edit the profile, change the photo or the password,
  * choose the appearance, sign out.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { atom, useAtomValue, useStore } from 'jotai';
@@ -46,6 +45,7 @@ import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
 import { authRepositoryProvider, currentUserProvider } from '../../auth/data/auth_repository';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { profileRepositoryProvider } from '../data/profile_repository';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 export const PROFILE_LOAD_FAILED_MESSAGE = 'Impossible de charger le profil';
 export const PROFILE_UPDATED_MESSAGE = 'Profil mis à jour';

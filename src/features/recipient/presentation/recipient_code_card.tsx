@@ -3,7 +3,6 @@
  * on (the recipient also has it by SMS). Shown while the parcel is on its way; once the courier
  * has handed it over against the code, a line says so.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
@@ -11,6 +10,7 @@ import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { VelmoDecorations } from '../../../core/theme/velmo_decorations';
 import type { JsonMap } from '../../../core/utils/parse_utils';
 import { clientRecipientCode } from '../data/recipient_repository';
+import { MaterialCommunityIcons } from '../../../shared/widgets/velmo_icon';
 
 export function RecipientCodeCard({ record }: { record: JsonMap }) {
   const palette = useVelmoTheme().velmo.palette;

@@ -2,12 +2,12 @@
  * The map's attribution at the bottom left: a small round button that opens and closes the list of
  * sources. Drawn over both canvases alike, so the engines' own controls stay off.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withOpacity } from '../../../core/theme/color_math';
 import { ATTRIBUTIONS } from './map_style';
+import { MaterialIcons } from '../velmo_icon';
 
 export function MapAttribution() {
   const [open, setOpen] = useState(false);

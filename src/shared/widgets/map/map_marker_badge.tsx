@@ -1,10 +1,10 @@
 /** One map marker as a React Native view: a white disc with a coloured ring and icon. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { withOpacity } from '../../../core/theme/color_math';
 import { MARKER_BORDER, MARKER_ICON_SIZE, MARKER_LOOKS, MARKER_SIZE, type MapMarkerKind } from './map_style';
+import { MaterialIcons } from '../velmo_icon';
 
 export function MapMarkerBadge({ kind }: { kind: MapMarkerKind }) {
   const look = MARKER_LOOKS[kind];

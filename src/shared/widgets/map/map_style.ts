@@ -3,6 +3,7 @@
  * route line's paint, the four markers and the attribution texts. Platform-free.
  */
 import { MapConfig } from '../../../core/config/map_config';
+import type { VelmoMaterialIconName } from '../../../core/theme/velmo_icons';
 import { samePoint, type MapLine, type MapPoint, type MapViewParams } from './map_logic';
 
 export const ATTRIBUTIONS = ['© OpenStreetMap contributors', '© OSRM routing'] as const;
@@ -71,7 +72,7 @@ export type MapMarkerKind = 'pickup' | 'destination' | 'driver' | 'user';
 export interface MapMarkerLook {
   color: string;
   /** Material icon name (`MaterialIcons` of @expo/vector-icons). */
-  icon: 'trip-origin' | 'location-on' | 'two-wheeler' | 'my-location';
+  icon: Extract<VelmoMaterialIconName, 'trip-origin' | 'location-on' | 'two-wheeler' | 'my-location'>;
   label: string;
 }
 

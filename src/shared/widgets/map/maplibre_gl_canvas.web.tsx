@@ -7,7 +7,6 @@
  * in every page's head and the first screen would wait for map styles it does not use.
  */
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Map as GlMap, Marker as GlMarker, getWorkerUrl, setWorkerUrl } from 'maplibre-gl';
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import { StyleSheet, View } from 'react-native';
 import { MapGlDriver, type IconGlyph, type MapGlCallbacks } from './maplibre_gl_driver';
 import { MAP_BACKGROUND } from './map_style';
 import type { VelmoMapCanvasComponent, VelmoMapCanvasProps } from './velmo_map_canvas';
+import { MaterialIcons } from '../velmo_icon';
 
 export const WORKER_PATH = '/maplibre-gl-worker.mjs';
 export const STYLESHEET_PATH = '/maplibre-gl.css';

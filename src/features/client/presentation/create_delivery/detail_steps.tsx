@@ -2,7 +2,6 @@
  * The contents of the wizard's three form pages: the parcel (category, description, weight,
  * fragility), the service type, and the price with the distance and the generally accepted range.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Switch, Text } from 'react-native-paper';
 
@@ -16,6 +15,7 @@ import { VelmoDropdown } from '../../../../shared/widgets/velmo_dropdown';
 import { VelmoTextField } from '../../../../shared/widgets/velmo_text_field';
 import type { CreatableServiceType } from '../../../../core/delivery/delivery_status';
 import { WizardMessages, type PackageCategory } from './wizard_model';
+import { MaterialCommunityIcons } from '../../../../shared/widgets/velmo_icon';
 
 export interface PackageStepProps {
   categoriesLoading: boolean;

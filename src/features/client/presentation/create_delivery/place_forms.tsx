@@ -8,6 +8,7 @@ import { Button, Text } from 'react-native-paper';
 import type { PlaceSuggestion } from '../../../../core/location/geocoding_service';
 import { useVelmoTheme } from '../../../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../../../core/theme/velmo_colors';
+import type { VelmoIconName } from '../../../../core/theme/velmo_icons';
 import { AddressAutocompleteField } from '../../../../shared/widgets/address_autocomplete_field';
 import { ContactPersonFields } from '../../../../shared/widgets/contact_person_fields';
 import { VelmoTextField } from '../../../../shared/widgets/velmo_text_field';
@@ -178,7 +179,11 @@ function Person({
 }
 
 /** The help line and the outlined button that places the point at the device's position. */
-function PlaceFooter({ label, icon, onPress }: { label: string; icon: string; onPress: () => void }) {
+function PlaceFooter({ label, icon, onPress }: {
+  label: string;
+  icon: VelmoIconName;
+  onPress: () => void;
+}) {
   const theme = useVelmoTheme();
   return (
     <View style={styles.footer}>

@@ -3,7 +3,6 @@
  * pager that slides between its pages, the two page layouts (map above a form, or a plain form)
  * and the footer with the one main button.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
@@ -19,6 +18,7 @@ import { MAP_BACKGROUND } from '../../../../shared/widgets/map/map_style';
 import { VelmoButton } from '../../../../shared/widgets/velmo_button';
 import { useKeyboardShown } from '../../../../shared/widgets/velmo_keyboard_avoiding_view';
 import { LAST_STEP, STEP_COUNT, STEP_LABELS } from './wizard_model';
+import { MaterialCommunityIcons } from '../../../../shared/widgets/velmo_icon';
 
 /** How long the pages take to slide to the next or previous step. */
 export const PAGE_SLIDE_MS = 380;

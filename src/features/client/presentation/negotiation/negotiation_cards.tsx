@@ -2,7 +2,6 @@
  * The cards of the negotiation screen: the delivery summary (with its entrance), the drivers who
  * opened the request, the price-raise suggestion, the searching state and one card per offer.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -26,6 +25,7 @@ import {
   type DeliveryRecord,
 } from '../../../../core/delivery/delivery_record';
 import type { BusyAction } from './negotiation_controller';
+import { MaterialCommunityIcons } from '../../../../shared/widgets/velmo_icon';
 
 /** An offer card's entrance: this long for the first card, one step more for each card above it. */
 export const OFFER_ENTRANCE_MS = 320;

@@ -2,7 +2,6 @@
  * The pieces of the wallet page: balance card, summary bar, the three kinds of movement tiles and
  * the meta chips under a movement.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -20,6 +19,7 @@ import type {
   WalletView,
 } from '../../data/wallet_records';
 import { formatWalletAmount, formatWalletDateTime } from './wallet_format';
+import { MaterialCommunityIcons } from '../../../../shared/widgets/velmo_icon';
 
 export const _BalanceCard = function BalanceCard({
   wallet,
