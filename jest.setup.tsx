@@ -1,5 +1,10 @@
 import 'react-native-gesture-handler/jestSetup';
 
+// The first render of a screen file loads most of React Native, the router and the UI kit
+// (transformed on a cold cache): seconds on a busy machine, counted in that file's first test.
+// Timers are fake in these tests, so the time-out only bounds a test that hangs.
+jest.setTimeout(20_000);
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({
   __esModule: true,
