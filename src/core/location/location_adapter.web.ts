@@ -1,8 +1,31 @@
 // Web: expo-location over the browser's geolocation (which needs a secure origin such as
 // http://127.0.0.1 or HTTPS). The browser ignores the distance filter; `LocationService` applies it.
-import { createExpoLocationAdapter } from './expo_location_adapter';
+// expo-location is fetched with the first call that needs it, so pages that never ask where the
+// user is (the sign-in pages) load without it.
 import type { LocationAdapter } from './location_adapter';
 
+/** The adapter over expo-location, fetched once (again after a failed fetch). */
+export function lazyLocationAdapter(load: () => Promise<LocationAdapter>): LocationAdapter {
+  let loading: Promise<LocationAdapter> | null = null;
+  const adapter = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    getPermission: async () => (await adapter()).getPermission(),
+    requestPermission: async () => (await adapter()).requestPermission(),
+    isLocationServiceEnabled: async () => (await adapter()).isLocationServiceEnabled(),
+    getCurrentPosition: async () => (await adapter()).getCurrentPosition(),
+    watchPosition: async (distanceFilterMeters, onPosition, onError) =>
+      (await adapter()).watchPosition(distanceFilterMeters, onPosition, onError),
+  };
+}
+
 export function createLocationAdapter(): LocationAdapter {
-  return createExpoLocationAdapter() satisfies LocationAdapter;
+  return lazyLocationAdapter(async () =>
+    (await import('./expo_location_adapter')).createExpoLocationAdapter(),
+  );
 }

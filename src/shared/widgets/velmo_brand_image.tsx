@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 import { resolveAssetUrl } from '../../core/utils/asset_url';
 import { MaterialCommunityIcons, MaterialIcons } from './velmo_icon';
+import { VelmoImage } from './velmo_image';
 
 /**
  * One branded image as screens and components pass it on: its address, as held by an image field
@@ -68,11 +68,10 @@ function RemoteImage({
   if (state === 'failed') return <>{fallback}</>;
   return (
     <>
-      <Image
+      <VelmoImage
         testID={testID ? `${testID}-image` : 'velmo-brand-image'}
-        source={{ uri: url }}
-        cachePolicy="memory-disk"
-        contentFit={fit}
+        uri={url}
+        fit={fit}
         style={StyleSheet.absoluteFill}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
@@ -88,8 +87,9 @@ function RemoteImage({
 }
 
 /**
- * A branded image from the backend, loaded through the image cache (memory and disk), with a small
- * spinner while it loads and the fallback when there is no address or the image cannot be loaded.
+ * A branded image from the backend, loaded through the image cache (memory and disk; the browser's
+ * on the web), with a small spinner while it loads and the fallback when there is no address or the
+ * image cannot be loaded.
  * No failure is ever reported.
  */
 export function VelmoBrandImage({

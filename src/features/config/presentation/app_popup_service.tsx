@@ -7,7 +7,6 @@
  * The dialog is drawn by `AppPopupHost`, placed once in the app frame; without a host (nothing
  * could show it) no popup is considered shown.
  */
-import { Image } from 'expo-image';
 import { useStore } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
@@ -21,6 +20,7 @@ import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { useVelmoTheme } from '../../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../../core/theme/velmo_colors';
 import { interFont } from '../../../core/theme/velmo_fonts';
+import { VelmoImage } from '../../../shared/widgets/velmo_image';
 import { AppPopup } from '../data/app_popup';
 import { configRepositoryProvider, type ConfigRepository } from '../data/config_repository';
 
@@ -178,13 +178,11 @@ function Picture({ url }: { url: string }) {
       style={{ height, backgroundColor: theme.velmo.palette.mutedSurface }}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      <Image
-        source={{ uri: url }}
-        contentFit="contain"
-        cachePolicy="memory-disk"
+      <VelmoImage
+        uri={url}
+        fit="contain"
         style={StyleSheet.absoluteFill}
-        onLoad={(event) => {
-          const { width: w, height: h } = event.source;
+        onLoad={({ width: w, height: h }) => {
           if (w > 0 && h > 0) setRatio(w / h);
         }}
         testID="app-popup-picture"

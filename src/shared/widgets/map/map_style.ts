@@ -4,12 +4,13 @@
  */
 import { MapConfig } from '../../../core/config/map_config';
 import type { VelmoMaterialIconName } from '../../../core/theme/velmo_icons';
+import { MAP_BACKGROUND } from './map_background';
 import { samePoint, type MapLine, type MapPoint, type MapViewParams } from './map_logic';
+
+export { MAP_BACKGROUND } from './map_background';
 
 export const ATTRIBUTIONS = ['© OpenStreetMap contributors', '© OSRM routing'] as const;
 
-/** Shown behind the tiles while they load. */
-export const MAP_BACKGROUND = '#E5E5E5';
 export const TILE_SIZE = 256;
 export const MIN_ZOOM = 3;
 /** Standard OpenStreetMap-style tile servers stop at 19. */

@@ -14,7 +14,7 @@ import { VelmoColors } from '../../../../core/theme/velmo_colors';
 import { interFont } from '../../../../core/theme/velmo_fonts';
 import { VelmoSpacing } from '../../../../core/theme/velmo_spacing';
 import { StepProgress } from '../../../../shared/widgets/step_progress';
-import { MAP_BACKGROUND } from '../../../../shared/widgets/map/map_style';
+import { MAP_BACKGROUND } from '../../../../shared/widgets/map/map_background';
 import { VelmoButton } from '../../../../shared/widgets/velmo_button';
 import { useKeyboardShown } from '../../../../shared/widgets/velmo_keyboard_avoiding_view';
 import { LAST_STEP, STEP_COUNT, STEP_LABELS } from './wizard_model';
