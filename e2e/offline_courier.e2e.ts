@@ -12,10 +12,12 @@ import sharp from 'sharp';
 import {
   API,
   apiSession,
+  assignedDelivery,
   NEAR_PICKUP,
   removePopups,
-  startDelivery,
+  signedInContext,
   type ApiSession,
+  type Point,
 } from './e2e_helpers';
 import { collectPageErrors } from './support';
 
@@ -27,36 +29,20 @@ const OFFLINE_RIDE = [
   { latitude: 5.3542, longitude: -3.9741 },
 ];
 
+/** A phone-sized browser where `role` is signed in as `session`, and its page. */
 async function signedIn(
   browser: Browser,
   session: ApiSession,
   role: 'client' | 'driver',
-  geolocation?: { latitude: number; longitude: number },
+  geolocation?: Point,
 ) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: geolocation ? ['geolocation'] : [],
-    geolocation,
-  });
-  await context.addInitScript(
-    ({ token, userRole }) => {
-      localStorage.setItem('auth_token', token);
-      localStorage.setItem('user_role', userRole);
-      localStorage.setItem('onboarding_done', '1');
-      localStorage.setItem('theme_mode', 'light');
-    },
-    { token: session.token, userRole: role },
-  );
+  const context = await signedInContext(browser, session, role, geolocation);
   return { context, page: await context.newPage() };
 }
 
 /** A delivery of the demo client, assigned to the demo driver, who is then taken offline again. */
-async function assignedDelivery(client: ApiSession, driver: ApiSession): Promise<string> {
-  await driver.post('/driver/availability', { is_available: true });
-  await driver.post('/driver/location', NEAR_PICKUP);
-  const uuid = await startDelivery(client);
-  const offer = await driver.post(`/driver/deliveries/${uuid}/offers`, { type: 'accept' });
-  await client.post(`/client/offers/${offer.uuid}/accept`);
+async function assignedOffline(client: ApiSession, driver: ApiSession): Promise<string> {
+  const uuid = await assignedDelivery(client, driver);
   await driver.post('/driver/availability', { is_available: false });
   return uuid;
 }
@@ -99,7 +85,7 @@ test('a pickup confirmed without network goes out once the network is back, afte
   await removePopups(request);
   const client = await apiSession(request, 'client@demo.velmo.ci');
   const driver = await apiSession(request, 'driver@demo.velmo.ci');
-  const uuid = await assignedDelivery(client, driver);
+  const uuid = await assignedOffline(client, driver);
   await driver.post(`/driver/deliveries/${uuid}/status`, { status: 'driver_arriving' });
   const photo = await parcelPhoto();
 
@@ -252,7 +238,7 @@ test('a delivery proof whose answer was lost is sent again under its key and kep
   await removePopups(request);
   const client = await apiSession(request, 'client@demo.velmo.ci');
   const driver = await apiSession(request, 'driver@demo.velmo.ci');
-  const uuid = await assignedDelivery(client, driver);
+  const uuid = await assignedOffline(client, driver);
   const photo = await parcelPhoto();
   await driver.post(`/driver/deliveries/${uuid}/status`, { status: 'driver_arriving' });
   const pickup = await request.post(`${API}/driver/deliveries/${uuid}/proofs`, {

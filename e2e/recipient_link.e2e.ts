@@ -5,16 +5,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import {
   API,
   apiSession,
-  NEAR_PICKUP,
+  assignedDelivery,
   removePopups,
-  startDelivery,
-  type ApiSession,
+  signedInContext,
 } from './e2e_helpers';
 import { collectPageErrors } from './support';
 
@@ -30,34 +29,6 @@ const STEPS = [
   { latitude: 5.3545, longitude: -3.9716 },
 ];
 const FAR = { latitude: 5.305, longitude: -3.9835 };
-
-async function assign(client: ApiSession, driver: ApiSession): Promise<string> {
-  await driver.post('/driver/availability', { is_available: true });
-  await driver.post('/driver/location', NEAR_PICKUP);
-  const uuid = await startDelivery(client);
-  await driver.post(`/driver/deliveries/${uuid}/offers`, { type: 'accept' });
-  const record = await client.get(`/deliveries/${uuid}`);
-  const offer = (record.offers as { uuid: string; status: string }[]).find(
-    (o) => o.status === 'pending',
-  );
-  await client.post(`/client/offers/${offer!.uuid}/accept`);
-  return uuid;
-}
-
-/** A phone-sized browser where `role` is signed in with `token`. */
-async function signedIn(browser: Browser, token: string, role: 'client' | 'driver') {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(
-    ({ saved, savedRole }) => {
-      localStorage.setItem('auth_token', saved);
-      localStorage.setItem('user_role', savedRole);
-      localStorage.setItem('onboarding_done', '1');
-      localStorage.setItem('theme_mode', 'light');
-    },
-    { saved: token, savedRole: role },
-  );
-  return context;
-}
 
 /** Resolves once the page's socket has joined a channel whose name starts with `prefix`. */
 function joined(page: Page, prefix: string): Promise<void> {
@@ -97,7 +68,7 @@ test('the recipient follows the courier from the SMS link and the courier hands 
   const client = await apiSession(request, CLIENT_LOGIN);
   const driver = await apiSession(request, DRIVER_LOGIN);
   const since = (await (await request.get('/dev/outbox')).json()).data.at(-1)?.id ?? 0;
-  const uuid = await assign(client, driver);
+  const uuid = await assignedDelivery(client, driver);
 
   // The SMS in the outbox: French, with the link and the code.
   const outbox = await request.get(
@@ -137,7 +108,7 @@ test('the recipient follows the courier from the SMS link and the courier hands 
     if (url.pathname.startsWith(API)) apiCalls.push(`${r.method()} ${url.pathname}`);
     if (/\.(woff2?|ttf|otf)$/.test(url.pathname)) fontFiles.push(url.pathname);
   });
-  const driverSide = await signedIn(browser, driver.token, 'driver');
+  const driverSide = await signedInContext(browser, driver, 'driver');
   const driverPage = await driverSide.newPage();
   const driverErrors = collectPageErrors(driverPage);
 
@@ -223,7 +194,7 @@ test('the recipient follows the courier from the SMS link and the courier hands 
     );
 
     // The client sees the same code, to pass it on.
-    const clientSide = await signedIn(browser, client.token, 'client');
+    const clientSide = await signedInContext(browser, client, 'client');
     const clientPage = await clientSide.newPage();
     await clientPage.goto(`/client/tracking/${uuid}`);
     await expect(clientPage.getByTestId('recipient-code')).toHaveText(code!);
