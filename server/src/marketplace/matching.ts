@@ -5,7 +5,7 @@ import type { AuthUser } from '../auth/session';
 import type { AppContext } from '../context';
 import { statement } from '../db/statements';
 import { summary } from './delivery_steps';
-import { boxAround, driversNear } from './driver_index';
+import { boxAround, nearestDrivers } from './driver_index';
 import { EVENTS, type Notice, deliveryChannel, userChannel } from './events';
 import { distanceKm, roundKm } from './geo';
 import {
@@ -84,18 +84,26 @@ function addCandidates(
 }
 
 /**
- * Offers the request to every online, validated driver within the radius of the pickup who has not
- * had it yet: each gets `delivery.available` on their channel and a `new_delivery` notification.
- * The candidates and the notifications are written with one statement each, whatever their number.
+ * One wave of notifications: offers the request to the online, validated drivers within the radius
+ * of the pickup who have not had it yet, at most `VELMO_MATCH_MAX_DRIVERS` of them, nearest first
+ * (a parcel goes to the nearest few couriers, not to a district's worth of phones). Each gets
+ * `delivery.available` on their channel and a `new_delivery` notification. The candidates and the
+ * notifications are written with one statement each, whatever their number. Starting the search
+ * again is the next wave: it reaches the next nearest.
  */
 export function notifyNearbyDrivers(c: Change, delivery: DeliveryRow): number {
   const radius = matchRadiusKm(c, delivery);
-  const nearby = driversNear(
+  const nearby = nearestDrivers(
     c.ctx.db,
     { lat: delivery.pickup_lat, lng: delivery.pickup_lng },
     radius,
-    { freshSince: freshPositionsSince(c), notCandidateOf: delivery.id },
-  ).filter((driver) => positionIsFresh(c, driver));
+    c.runtime.settings.matchMaxDrivers,
+    {
+      freshSince: freshPositionsSince(c),
+      notCandidateOf: delivery.id,
+      keep: (driver) => positionIsFresh(c, driver),
+    },
+  );
   addCandidates(
     c,
     delivery,
