@@ -588,4 +588,16 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    id: 140,
+    name: 'open_requests_by_service_type',
+    up(db) {
+      // Open requests by service type, then pickup latitude: late matching reads the band within
+      // the reach of each type (standard requests reach less far than express ones), not the band
+      // of the widest reach for all. It replaces the index by latitude alone.
+      db.exec('DROP INDEX IF EXISTS deliveries_open');
+      db.exec(`CREATE INDEX deliveries_open_by_service ON deliveries (service_type, pickup_lat, pickup_lng)
+        WHERE status IN ('searching', 'negotiating') AND driver_id IS NULL`);
+    },
+  },
 ];
