@@ -202,7 +202,7 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
   // Driven by the open requests (status index), so a driver's long history is never read.
   return deliveryRows(
     ctx.db,
-    `SELECT d.* FROM deliveries d INDEXED BY deliveries_status_expiry
+    `FROM deliveries d INDEXED BY deliveries_status_expiry
        CROSS JOIN delivery_candidates k ON k.delivery_id = d.id AND k.driver_id = ?
       WHERE k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
       ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC`,

@@ -4,14 +4,15 @@
 // array.
 import type { Db } from '../db/database';
 import { statement } from '../db/statements';
-import type {
-  CandidateRow,
-  DeliveryRow,
-  DriverAccountRow,
-  DriverStats,
-  ItemRow,
-  OfferRow,
-  ProofRow,
+import {
+  type CandidateRow,
+  type DeliveryRow,
+  type DriverAccountRow,
+  type DriverStats,
+  type ItemRow,
+  type OfferRow,
+  type ProofRow,
+  tableRows,
 } from './store';
 
 export interface ClientName {
@@ -39,7 +40,7 @@ const IDS = 'SELECT value FROM json_each(?)';
 
 const SQL = {
   // Only the candidates a record shows: those who looked at the request, and the viewer.
-  candidates: `SELECT * FROM delivery_candidates
+  candidates: `FROM delivery_candidates k
                 WHERE delivery_id IN (${IDS}) AND (viewed_at IS NOT NULL OR driver_id = ?)
                 ORDER BY delivery_id, notified_at, driver_id`,
   candidateCounts: `SELECT delivery_id, COUNT(*) AS n FROM delivery_candidates
@@ -86,7 +87,14 @@ export class RecordSources {
   ) {
     const ids = JSON.stringify(deliveries.map((d) => d.id));
     this.ids = ids;
-    const candidates = statement(db, SQL.candidates).all(ids, viewerId) as CandidateRow[];
+    const candidates = tableRows<CandidateRow>(
+      db,
+      'delivery_candidates',
+      'k',
+      SQL.candidates,
+      ids,
+      viewerId,
+    );
     this.candidateCounts = new Map(
       this.read<{ delivery_id: number; n: number }>(SQL.candidateCounts, ids).map((row) => [
         row.delivery_id,
