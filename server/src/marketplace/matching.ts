@@ -199,12 +199,14 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
       );
     }
   });
-  // Driven by the open requests (status index), so a driver's long history is never read.
+  // Driven by the driver's open candidacies, so neither the driver's long history nor the other
+  // open requests of the city are read.
   return deliveryRows(
     ctx.db,
-    `FROM deliveries d INDEXED BY deliveries_status_expiry
-       CROSS JOIN delivery_candidates k ON k.delivery_id = d.id AND k.driver_id = ?
-      WHERE k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
+    `FROM open_candidacies o
+       CROSS JOIN delivery_candidates k ON k.delivery_id = o.delivery_id AND k.driver_id = o.driver_id
+       CROSS JOIN deliveries d ON d.id = o.delivery_id
+      WHERE o.driver_id = ? AND k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
       ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC`,
     driver.id,
   );

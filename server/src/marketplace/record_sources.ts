@@ -39,10 +39,13 @@ function byId<T>(rows: T[], key: (row: T) => number): Map<number, T> {
 const IDS = 'SELECT value FROM json_each(?)';
 
 const SQL = {
-  // Only the candidates a record shows: those who looked at the request, and the viewer.
+  // Only the candidates a record shows: those who looked at the request (for its client), and the
+  // viewer. A driver's records never show the others (nor do they name them).
   candidates: `FROM delivery_candidates k
                 WHERE delivery_id IN (${IDS}) AND (viewed_at IS NOT NULL OR driver_id = ?)
                 ORDER BY delivery_id, notified_at, driver_id`,
+  ownCandidacies: `FROM delivery_candidates k
+                    WHERE delivery_id IN (${IDS}) AND driver_id = ? ORDER BY delivery_id`,
   candidateCounts: `SELECT delivery_id, COUNT(*) AS n FROM delivery_candidates
                      WHERE delivery_id IN (${IDS}) GROUP BY delivery_id`,
   offers: `SELECT * FROM delivery_offers WHERE delivery_id IN (${IDS})
@@ -79,11 +82,11 @@ export class RecordSources {
   private clients: Map<number, ClientName> | undefined;
   private readonly ids: string;
 
-  /** `viewerId`: the user the records are for. */
+  /** `viewer`: the user the records are for. */
   constructor(
     private readonly db: Db,
     private readonly deliveries: readonly DeliveryRow[],
-    viewerId: number,
+    viewer: { id: number; role: string },
   ) {
     const ids = JSON.stringify(deliveries.map((d) => d.id));
     this.ids = ids;
@@ -91,9 +94,9 @@ export class RecordSources {
       db,
       'delivery_candidates',
       'k',
-      SQL.candidates,
+      viewer.role === 'client' ? SQL.candidates : SQL.ownCandidacies,
       ids,
-      viewerId,
+      viewer.id,
     );
     this.candidateCounts = new Map(
       this.read<{ delivery_id: number; n: number }>(SQL.candidateCounts, ids).map((row) => [
@@ -131,7 +134,7 @@ export class RecordSources {
     );
   }
 
-  /** The delivery's candidates who looked at it, and the viewer if they are one. */
+  /** The viewer's candidacy for the delivery, and for a client those who looked at it. */
   shownCandidatesOf(deliveryId: number): CandidateRow[] {
     return this.candidates.get(deliveryId) ?? [];
   }

@@ -278,7 +278,7 @@ function buildRecords(
   accessFor: (delivery: DeliveryRow, sources: RecordSources) => Access,
 ): Record<string, unknown>[] {
   if (deliveries.length === 0) return [];
-  const sources = new RecordSources(ctx.db, deliveries, viewer.id);
+  const sources = new RecordSources(ctx.db, deliveries, viewer);
   const drivers = new DriverObjects(sources);
   const built = deliveries.map((delivery) => {
     const access = accessFor(delivery, sources);
