@@ -218,9 +218,10 @@ function selectListOf(db: Db, table: string, alias: string) {
 /**
  * Whole rows of `table` for a query whose text after the select list is `rest` (a fixed text, the
  * table aliased `alias`): the same objects as `SELECT alias.*`, members in column order. Each row
- * comes from SQLite as one JSON array: the driver costs about as much per value handed over as per
- * row, so for wide rows one text per row is read several times faster. SQLite writes numbers in
- * JSON so that they read back exactly, and none of these tables holds blobs.
+ * comes from SQLite as one JSON array: the driver spends about 0.2 µs on every value it hands over,
+ * so a whole delivery row (38 values) as one text, parsed here, comes about a quarter faster than as
+ * separate values. SQLite writes numbers in JSON so that they read back exactly, and none of these
+ * tables holds blobs.
  */
 export function tableRows<T>(
   db: Db,
