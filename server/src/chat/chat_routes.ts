@@ -6,7 +6,7 @@ import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
 import { ok } from '../http/responses';
 import { validateBody } from '../http/validation';
-import { registerDeliveryRecordListExtension } from '../marketplace/records';
+import { INVOLVED_ONLY, registerDeliveryRecordListExtension } from '../marketplace/records';
 import { requiredText } from '../marketplace/schemas';
 import {
   MAX_MESSAGE_LENGTH,
@@ -24,7 +24,7 @@ interface UuidParams {
 }
 
 // One query for a whole list of records (all of one viewer).
-registerDeliveryRecordListExtension('chat', (inputs) => {
+registerDeliveryRecordListExtension('chat', INVOLVED_ONLY, (inputs) => {
   if (inputs.length === 0) return [];
   const { ctx, viewer } = inputs[0];
   const involved = inputs.filter(

@@ -588,4 +588,69 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    id: 140,
+    name: 'open_requests_by_service_type',
+    up(db) {
+      // Open requests by service type, then pickup latitude: late matching reads the band within
+      // the reach of each type (standard requests reach less far than express ones), not the band
+      // of the widest reach for all. It replaces the index by latitude alone.
+      db.exec('DROP INDEX IF EXISTS deliveries_open');
+      db.exec(`CREATE INDEX deliveries_open_by_service ON deliveries (service_type, pickup_lat, pickup_lng)
+        WHERE status IN ('searching', 'negotiating') AND driver_id IS NULL`);
+    },
+  },
+  {
+    id: 141,
+    name: 'open_candidacies',
+    up(db) {
+      // The requests each driver was offered that are still open (searching or negotiating), kept
+      // in step with `delivery_candidates` and the deliveries' statuses by triggers: a driver's
+      // nearby list reads its own few rows, neither the driver's whole history nor every open
+      // request of the city.
+      db.exec(`CREATE TABLE open_candidacies (
+        driver_id INTEGER NOT NULL,
+        delivery_id INTEGER NOT NULL,
+        PRIMARY KEY (driver_id, delivery_id)
+      ) WITHOUT ROWID`);
+      db.exec('CREATE INDEX open_candidacies_delivery ON open_candidacies (delivery_id)');
+      db.exec(`INSERT INTO open_candidacies (driver_id, delivery_id)
+        SELECT k.driver_id, k.delivery_id FROM delivery_candidates k
+          JOIN deliveries d ON d.id = k.delivery_id
+         WHERE d.status IN ('searching', 'negotiating')`);
+      db.exec(`CREATE TRIGGER open_candidacies_candidate_insert AFTER INSERT ON delivery_candidates
+        BEGIN
+          INSERT OR IGNORE INTO open_candidacies (driver_id, delivery_id)
+          SELECT NEW.driver_id, NEW.delivery_id FROM deliveries d
+           WHERE d.id = NEW.delivery_id AND d.status IN ('searching', 'negotiating');
+        END`);
+      db.exec(`CREATE TRIGGER open_candidacies_candidate_delete AFTER DELETE ON delivery_candidates
+        BEGIN
+          DELETE FROM open_candidacies
+           WHERE driver_id = OLD.driver_id AND delivery_id = OLD.delivery_id;
+        END`);
+      db.exec(`CREATE TRIGGER open_candidacies_candidate_update
+        AFTER UPDATE OF driver_id, delivery_id ON delivery_candidates
+        BEGIN
+          DELETE FROM open_candidacies
+           WHERE driver_id = OLD.driver_id AND delivery_id = OLD.delivery_id;
+          INSERT OR IGNORE INTO open_candidacies (driver_id, delivery_id)
+          SELECT NEW.driver_id, NEW.delivery_id FROM deliveries d
+           WHERE d.id = NEW.delivery_id AND d.status IN ('searching', 'negotiating');
+        END`);
+      db.exec(`CREATE TRIGGER open_candidacies_opened AFTER UPDATE OF status ON deliveries
+        WHEN NEW.status IN ('searching', 'negotiating')
+         AND OLD.status NOT IN ('searching', 'negotiating')
+        BEGIN
+          INSERT OR IGNORE INTO open_candidacies (driver_id, delivery_id)
+          SELECT driver_id, delivery_id FROM delivery_candidates WHERE delivery_id = NEW.id;
+        END`);
+      db.exec(`CREATE TRIGGER open_candidacies_closed AFTER UPDATE OF status ON deliveries
+        WHEN OLD.status IN ('searching', 'negotiating')
+         AND NEW.status NOT IN ('searching', 'negotiating')
+        BEGIN
+          DELETE FROM open_candidacies WHERE delivery_id = NEW.id;
+        END`);
+    },
+  },
 ];

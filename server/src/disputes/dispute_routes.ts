@@ -5,7 +5,7 @@ import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
 import { ok } from '../http/responses';
 import { validate, validateBody } from '../http/validation';
-import { registerDeliveryRecordListExtension } from '../marketplace/records';
+import { INVOLVED_ONLY, registerDeliveryRecordListExtension } from '../marketplace/records';
 import { optionalText, requiredText } from '../marketplace/schemas';
 import {
   DISPUTE_CATEGORIES,
@@ -38,7 +38,7 @@ const settlementSchema = z.object({
 });
 
 // One query for a whole list of records.
-registerDeliveryRecordListExtension('dispute', (inputs) => {
+registerDeliveryRecordListExtension('dispute', INVOLVED_ONLY, (inputs) => {
   if (inputs.length === 0) return [];
   const { ctx } = inputs[0];
   const disputes = currentDisputes(

@@ -144,14 +144,19 @@ describe('work after the answer', () => {
           body: string;
           data: string;
         }[];
+        // Nearest first: the driver at the pickup, then the one 1.1 km away.
         expect(inbox.map((n) => [n.user_id, n.type, n.title])).toEqual(
-          drivers.map((d) => [d.id, 'new_delivery', 'Nouvelle course à proximité']),
+          [drivers[1], drivers[0]].map((d) => [
+            d.id,
+            'new_delivery',
+            'Nouvelle course à proximité',
+          ]),
         );
-        expect(inbox[0].body).toMatch(/^VLM-[A-Z0-9]{5} · [\d\s  ]+FCFA · à 1\.1 km de vous$/);
-        expect(JSON.parse(inbox[0].data)).toEqual({
+        expect(inbox[1].body).toMatch(/^VLM-[A-Z0-9]{5} · [\d\s  ]+FCFA · à 1\.1 km de vous$/);
+        expect(JSON.parse(inbox[1].data)).toEqual({
           type: 'new_delivery',
           title: 'Nouvelle course à proximité',
-          body: inbox[0].body,
+          body: inbox[1].body,
           delivery_uuid: uuid,
         });
         const failures = logged.mock.calls.filter((args) =>

@@ -2,8 +2,9 @@
 // scan of every online driver would, keep up with positions as they change, and leave stale ones out.
 import fc from 'fast-check';
 
+import { SettingsError } from '../settings';
 import { type TestServer, startTestServer } from '../test_utils';
-import { boxAround, driversNear } from './driver_index';
+import { boxAround, driversNear, nearestDrivers } from './driver_index';
 import { CITY_BOX, generateDrivers, seededRandom } from './generated_city';
 import { distanceKm } from './geo';
 import {
@@ -16,7 +17,7 @@ import {
   makeDriver,
   quietMarketplace,
 } from './marketplace_test_kit';
-import { DEFAULT_MARKETPLACE_SETTINGS } from './marketplace_settings';
+import { DEFAULT_MARKETPLACE_SETTINGS, loadMarketplaceSettings } from './marketplace_settings';
 import { configureMarketplace } from './runtime';
 import { onlineDrivers } from './store';
 
@@ -111,6 +112,111 @@ describe('driversNear on a generated city of 10 000 drivers', () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+
+  /** The plain filter's drivers nearest first (ties by account), at most `limit` (0: all). */
+  function plainNearest(
+    center: { lat: number; lng: number },
+    radius: number,
+    freshSince: string | null,
+    limit: number,
+  ) {
+    const ordered = online
+      .filter((d) => freshSince === null || d.location_updated_at! >= freshSince)
+      .map((d) => ({
+        id: d.user_id,
+        km: distanceKm(center, { lat: d.latitude!, lng: d.longitude! }),
+      }))
+      .filter((d) => d.km <= radius)
+      .sort((a, b) => a.km - b.km || a.id - b.id)
+      .map((d) => d.id);
+    return limit === 0 ? ordered : ordered.slice(0, limit);
+  }
+
+  const cityPoint = () => {
+    const margin = 0.05;
+    return {
+      lat: fc.double({ min: CITY_BOX.minLat - margin, max: CITY_BOX.maxLat + margin, noNaN: true }),
+      lng: fc.double({ min: CITY_BOX.minLng - margin, max: CITY_BOX.maxLng + margin, noNaN: true }),
+    };
+  };
+
+  it('with no limit, nearestDrivers finds the same drivers as the plain filter, nearest first', () => {
+    const { lat: lats, lng: lngs } = cityPoint();
+    fc.assert(
+      fc.property(
+        lats,
+        lngs,
+        fc.double({ min: 0, max: 12, noNaN: true }),
+        fc.option(fc.integer({ min: 1, max: 150 })),
+        (lat, lng, radius, maxAge) => {
+          const freshSince = maxAge === null ? null : new Date(now - maxAge * 60_000).toISOString();
+          const found = nearestDrivers(server.app.velmo.db, { lat, lng }, radius, 0, {
+            freshSince,
+          });
+          expect(found.map((d) => d.user_id)).toEqual(
+            plainNearest({ lat, lng }, radius, freshSince, 0),
+          );
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('with a limit of N, offers exactly the first N of the plain filter by distance, then account', () => {
+    const { lat: lats, lng: lngs } = cityPoint();
+    fc.assert(
+      fc.property(
+        lats,
+        lngs,
+        fc.double({ min: 0, max: 12, noNaN: true }),
+        fc.integer({ min: 1, max: 120 }),
+        fc.option(fc.integer({ min: 1, max: 150 })),
+        (lat, lng, radius, limit, maxAge) => {
+          const freshSince = maxAge === null ? null : new Date(now - maxAge * 60_000).toISOString();
+          const found = nearestDrivers(server.app.velmo.db, { lat, lng }, radius, limit, {
+            freshSince,
+          });
+          expect(found.map((d) => d.user_id)).toEqual(
+            plainNearest({ lat, lng }, radius, freshSince, limit),
+          );
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it.each([
+    ['the dense centre', { lat: 5.35, lng: -3.98 }, 1, 'more'],
+    ['the dense centre', { lat: 5.35, lng: -3.98 }, 20, 'more'],
+    ['the dense centre', { lat: 5.35, lng: -3.98 }, 300, 'more'],
+    ['a corner of the city', { lat: CITY_BOX.maxLat, lng: CITY_BOX.maxLng }, 20, 'more'],
+    ['4.5 km beyond the city', { lat: CITY_BOX.maxLat + 0.04, lng: -3.98 }, 20, 'fewer'],
+  ] as const)(
+    'at %s %o, limit %i: the nearest N (all of them when fewer are in reach)',
+    (_where, pickup, limit, inReach) => {
+      const all = plainNearest(pickup, 5, null, 0);
+      expect(all.length > limit).toBe(inReach === 'more');
+      expect(all.length).toBeGreaterThan(0);
+      const found = nearestDrivers(server.app.velmo.db, pickup, 5, limit, { freshSince: null });
+      expect(found.map((d) => d.user_id)).toEqual(all.slice(0, limit));
+      const km = found.map((d) => d.distance_km);
+      expect(km).toEqual([...km].sort((a, b) => a - b));
+    },
+  );
+
+  it('applies its last check before the limit', () => {
+    const pickup = { lat: 5.35, lng: -3.98 };
+    const skipped = new Set(plainNearest(pickup, 5, null, 10).filter((_, i) => i % 2 === 0));
+    const found = nearestDrivers(server.app.velmo.db, pickup, 5, 10, {
+      freshSince: null,
+      keep: (driver) => !skipped.has(driver.user_id),
+    });
+    expect(found.map((d) => d.user_id)).toEqual(
+      plainNearest(pickup, 5, null, 0)
+        .filter((id) => !skipped.has(id))
+        .slice(0, 10),
     );
   });
 
@@ -212,6 +318,57 @@ describe('matching through the index', () => {
     },
   );
 
+  it('offers each wave to the nearest drivers not offered it yet, stale positions left out', async () => {
+    const { app } = server;
+    configureMarketplace(app.velmo, {
+      settings: { ...DEFAULT_MARKETPLACE_SETTINGS, positionMaxAgeMinutes: 10, matchMaxDrivers: 2 },
+    });
+    const east = (km: number) => ({ lat: PLACES.cocody.lat, lng: PLACES.cocody.lng + km / 111 });
+    // Right at the pickup, but its position is too old to count.
+    makeDriver(app.velmo.db, { position: east(0), positionAt: minutesAgo(30) });
+    // Made in this order: of the two at 0.2 km, `tiedFirst` has the lower account id.
+    const [far, tiedFirst, near, tiedLater, farther] = [3, 0.2, 0.1, 0.2, 4.9].map((km) =>
+      makeDriver(app.velmo.db, { position: east(km) }),
+    );
+    makeDriver(app.velmo.db, { position: east(5.2) }); // beyond the 5 km radius
+    const client = makeClient(app.velmo.db);
+    const offeredNow = () => {
+      const offered = recorder.events
+        .filter((e) => e.event === 'delivery.available')
+        .map((e) => e.channel);
+      recorder.clear();
+      return offered;
+    };
+    const search = async () =>
+      (await api(app, client, 'POST', `/client/deliveries/${record.uuid}/search`)).json().data
+        .drivers_notified;
+
+    const record = await createAndSearch(app, client);
+    expect(record.drivers_notified).toBe(2);
+    expect(offeredNow()).toEqual([near.channel, tiedFirst.channel]);
+    expect(await search()).toBe(4);
+    expect(offeredNow()).toEqual([tiedLater.channel, far.channel]);
+    expect(await search()).toBe(5);
+    expect(offeredNow()).toEqual([farther.channel]);
+    expect(await search()).toBe(5);
+    expect(offeredNow()).toEqual([]);
+  });
+
+  it('a driver beyond the limit still finds the open request on their nearby list', async () => {
+    const { app } = server;
+    configureMarketplace(app.velmo, {
+      settings: { ...DEFAULT_MARKETPLACE_SETTINGS, matchMaxDrivers: 1 },
+    });
+    const nearest = makeDriver(app.velmo.db, { position: PLACES.cocody });
+    const other = makeDriver(app.velmo.db, { position: PLACES.nearCocody });
+    const record = await createAndSearch(app, makeClient(app.velmo.db));
+    expect(record.drivers_notified).toBe(1);
+    expect(recorder.on(nearest.channel)).toEqual(['delivery.available']);
+    expect(recorder.on(other.channel)).toEqual([]);
+    const nearby = (await api(app, other, 'GET', '/driver/deliveries/nearby')).json().data;
+    expect(nearby.map((d: { uuid: string }) => d.uuid)).toEqual([record.uuid]);
+  });
+
   it('forgets a driver whose account is removed', async () => {
     const { app } = server;
     const driver = makeDriver(app.velmo.db, { position: PLACES.nearCocody });
@@ -221,5 +378,21 @@ describe('matching through the index', () => {
       .get(driver.id) as { n: number };
     expect(indexed.n).toBe(0);
     expect((await createAndSearch(app, makeClient(app.velmo.db))).drivers_notified).toBe(0);
+  });
+});
+
+describe('VELMO_MATCH_MAX_DRIVERS', () => {
+  it.each([
+    [undefined, 20],
+    ['0', 0],
+    ['5', 5],
+    [' 150 ', 150],
+  ])('%p gives %p', (raw, expected) => {
+    const env = raw === undefined ? {} : { VELMO_MATCH_MAX_DRIVERS: raw };
+    expect(loadMarketplaceSettings(env).matchMaxDrivers).toBe(expected);
+  });
+
+  it.each(['-1', '2.5', 'vingt'])('refuses %p', (raw) => {
+    expect(() => loadMarketplaceSettings({ VELMO_MATCH_MAX_DRIVERS: raw })).toThrow(SettingsError);
   });
 });

@@ -92,3 +92,46 @@ export function driversNear(
   }
   return near;
 }
+
+/** Nearest first; ties by account. */
+function byDistance(a: NearbyDriver, b: NearbyDriver): number {
+  return a.distance_km - b.distance_km || a.user_id - b.user_id;
+}
+
+/** How far the first look around the point reaches (km); it grows until it holds enough drivers. */
+const FIRST_REACH_KM = 1;
+
+export interface NearestDriversOptions extends DriversNearOptions {
+  /** A last check a driver must pass to count (applied before the limit). */
+  keep?: (driver: NearbyDriver) => boolean;
+}
+
+/**
+ * The `limit` drivers of `driversNear` nearest to `center` (all of them when `limit` is 0), nearest
+ * first, ties by account. Only the drivers around the point are read: the look starts with a small
+ * circle and widens until it holds `limit` drivers or reaches `radiusKm`. Every driver found within
+ * distance r is nearer than any driver outside the circle of radius r, so once that circle holds
+ * `limit` drivers, the nearest `limit` are among them.
+ */
+export function nearestDrivers(
+  db: Db,
+  center: LatLng,
+  radiusKm: number,
+  limit: number,
+  options: NearestDriversOptions,
+): NearbyDriver[] {
+  const keep = options.keep ?? (() => true);
+  const within = (reach: number) => driversNear(db, center, reach, options).filter(keep);
+  if (!(limit > 0)) return within(radiusKm).sort(byDistance);
+  if (!(radiusKm >= 0)) return [];
+  let reach = Math.min(radiusKm, FIRST_REACH_KM);
+  for (;;) {
+    const found = within(reach);
+    // No two points of the Earth lie further apart than half its circumference.
+    const everywhere = reach >= radiusKm || reach >= Math.PI * EARTH_RADIUS_KM;
+    if (found.length >= limit || everywhere) return found.sort(byDistance).slice(0, limit);
+    // The number of drivers grows with the area: aim a little beyond what `limit` needs.
+    const growth = found.length === 0 ? 4 : Math.sqrt(limit / found.length) * 1.25;
+    reach = Math.min(radiusKm, reach * Math.min(4, Math.max(1.5, growth)));
+  }
+}

@@ -7,6 +7,8 @@ export interface MarketplaceSettings {
   matchRadiusKm: number;
   /** Express deliveries reach drivers this many times further. */
   expressRadiusFactor: number;
+  /** Drivers offered a request at most per wave of notifications, nearest first (0 = no limit). */
+  matchMaxDrivers: number;
   /** A last position older than this no longer counts for matching (minutes; 0 = any age). */
   positionMaxAgeMinutes: number;
   /** A delivery still without a driver this long after its search started (or its creation) expires. */
@@ -20,6 +22,7 @@ export interface MarketplaceSettings {
 export const DEFAULT_MARKETPLACE_SETTINGS: Readonly<MarketplaceSettings> = {
   matchRadiusKm: 5,
   expressRadiusFactor: 2,
+  matchMaxDrivers: 20,
   positionMaxAgeMinutes: 0,
   deliveryExpiryMinutes: 30,
   initialDriverCredits: 0,
@@ -56,6 +59,10 @@ export function loadMarketplaceSettings(
     matchRadiusKm: readNumber(env, 'VELMO_MATCH_RADIUS_KM', d.matchRadiusKm, { min: 0 }),
     expressRadiusFactor: readNumber(env, 'VELMO_EXPRESS_RADIUS_FACTOR', d.expressRadiusFactor, {
       min: 1,
+    }),
+    matchMaxDrivers: readNumber(env, 'VELMO_MATCH_MAX_DRIVERS', d.matchMaxDrivers, {
+      min: 0,
+      integer: true,
     }),
     positionMaxAgeMinutes: readNumber(
       env,

@@ -5,12 +5,13 @@ import type { AuthUser } from '../auth/session';
 import type { AppContext } from '../context';
 import { statement } from '../db/statements';
 import { summary } from './delivery_steps';
-import { boxAround, driversNear } from './driver_index';
+import { boxAround, nearestDrivers } from './driver_index';
 import { EVENTS, type Notice, deliveryChannel, userChannel } from './events';
 import { distanceKm, roundKm } from './geo';
 import {
   type DeliveryRow,
   type DriverAccountRow,
+  SERVICE_TYPES,
   candidateCount,
   deliveryRows,
   findDeliveryById,
@@ -84,18 +85,26 @@ function addCandidates(
 }
 
 /**
- * Offers the request to every online, validated driver within the radius of the pickup who has not
- * had it yet: each gets `delivery.available` on their channel and a `new_delivery` notification.
- * The candidates and the notifications are written with one statement each, whatever their number.
+ * One wave of notifications: offers the request to the online, validated drivers within the radius
+ * of the pickup who have not had it yet, at most `VELMO_MATCH_MAX_DRIVERS` of them, nearest first
+ * (a parcel goes to the nearest few couriers, not to a district's worth of phones). Each gets
+ * `delivery.available` on their channel and a `new_delivery` notification. The candidates and the
+ * notifications are written with one statement each, whatever their number. Starting the search
+ * again is the next wave: it reaches the next nearest.
  */
 export function notifyNearbyDrivers(c: Change, delivery: DeliveryRow): number {
   const radius = matchRadiusKm(c, delivery);
-  const nearby = driversNear(
+  const nearby = nearestDrivers(
     c.ctx.db,
     { lat: delivery.pickup_lat, lng: delivery.pickup_lng },
     radius,
-    { freshSince: freshPositionsSince(c), notCandidateOf: delivery.id },
-  ).filter((driver) => positionIsFresh(c, driver));
+    c.runtime.settings.matchMaxDrivers,
+    {
+      freshSince: freshPositionsSince(c),
+      notCandidateOf: delivery.id,
+      keep: (driver) => positionIsFresh(c, driver),
+    },
+  );
   addCandidates(
     c,
     delivery,
@@ -127,9 +136,25 @@ export function notifyNearbyDrivers(c: Change, delivery: DeliveryRow): number {
   return nearby.length;
 }
 
+type OpenRequest = Pick<DeliveryRow, 'id' | 'pickup_lat' | 'pickup_lng' | 'service_type'>;
+
+/** Open requests of one service type, with their pickup in a box, not yet offered to the driver. */
+const OPEN_REQUESTS_IN_BOX = `
+  SELECT d.id, d.pickup_lat, d.pickup_lng, d.service_type
+    FROM deliveries d INDEXED BY deliveries_open_by_service
+   WHERE d.status IN ('searching', 'negotiating') AND d.driver_id IS NULL
+     AND d.service_type = @serviceType
+     AND d.pickup_lat BETWEEN @minLat AND @maxLat
+     AND d.pickup_lng BETWEEN @minLng AND @maxLng
+     AND NOT EXISTS (SELECT 1 FROM delivery_candidates k
+                      WHERE k.delivery_id = d.id AND k.driver_id = @driver)`;
+
 /**
  * Requests the driver may answer now, nearest first. A driver who came online (or moved) after a
- * search started is offered the open requests within reach at this point.
+ * search started is offered the open requests within reach at this point. This catch-up is not
+ * bounded by `VELMO_MATCH_MAX_DRIVERS`: the limit keeps a request from ringing a district's worth of
+ * phones at once, but any driver in reach who looks at the list may still take a request nobody
+ * took (a newcomer right at the pickup included). It sends no push; the client's count moves.
  */
 export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[] {
   change(ctx, (c) => {
@@ -146,28 +171,22 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
     ) {
       return;
     }
-    // Only pickups within the widest reach (express) of the driver can match.
-    const { matchRadiusKm: radius, expressRadiusFactor } = c.runtime.settings;
-    const box = boxAround(
-      { lat: account.latitude, lng: account.longitude },
-      radius * Math.max(1, expressRadiusFactor),
-    );
-    // Only what the distance check needs is read for every open request in the box (a box of the
-    // widest reach holds many beyond the standard one); whole rows only for those offered now.
-    const open = statement(
-      db,
-      `SELECT d.id, d.pickup_lat, d.pickup_lng, d.service_type
-         FROM deliveries d INDEXED BY deliveries_open
-        WHERE d.status IN ('searching', 'negotiating') AND d.driver_id IS NULL
-          AND d.pickup_lat BETWEEN @minLat AND @maxLat
-          AND d.pickup_lng BETWEEN @minLng AND @maxLng
-          AND NOT EXISTS (SELECT 1 FROM delivery_candidates k
-                           WHERE k.delivery_id = d.id AND k.driver_id = @driver)
-        ORDER BY d.pickup_lat, d.pickup_lng, d.id`,
-    ).all({ ...box, driver: driver.id }) as Pick<
-      DeliveryRow,
-      'id' | 'pickup_lat' | 'pickup_lng' | 'service_type'
-    >[];
+    // Per service type, only the open requests whose pickup lies in the box of that type's reach
+    // around the driver are read (a standard request reaches less far than an express one), and of
+    // them only what the distance check needs; whole rows only for those offered now.
+    const at = { lat: account.latitude, lng: account.longitude };
+    const open: OpenRequest[] = [];
+    for (const serviceType of SERVICE_TYPES) {
+      const box = boxAround(at, matchRadiusKm(c, { service_type: serviceType }));
+      open.push(
+        ...(statement(db, OPEN_REQUESTS_IN_BOX).all({
+          ...box,
+          serviceType,
+          driver: driver.id,
+        }) as OpenRequest[]),
+      );
+    }
+    open.sort((a, b) => a.pickup_lat - b.pickup_lat || a.pickup_lng - b.pickup_lng || a.id - b.id);
     for (const reachable of open) {
       const km = distanceToPickup(reachable, account);
       if (km === null || km > matchRadiusKm(c, reachable)) continue;
@@ -180,12 +199,14 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
       );
     }
   });
-  // Driven by the open requests (status index), so a driver's long history is never read.
+  // Driven by the driver's open candidacies, so neither the driver's long history nor the other
+  // open requests of the city are read.
   return deliveryRows(
     ctx.db,
-    `SELECT d.* FROM deliveries d INDEXED BY deliveries_status_expiry
-       CROSS JOIN delivery_candidates k ON k.delivery_id = d.id AND k.driver_id = ?
-      WHERE k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
+    `FROM open_candidacies o
+       CROSS JOIN delivery_candidates k ON k.delivery_id = o.delivery_id AND k.driver_id = o.driver_id
+       CROSS JOIN deliveries d ON d.id = o.delivery_id
+      WHERE o.driver_id = ? AND k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
       ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC`,
     driver.id,
   );

@@ -4,14 +4,15 @@
 // array.
 import type { Db } from '../db/database';
 import { statement } from '../db/statements';
-import type {
-  CandidateRow,
-  DeliveryRow,
-  DriverAccountRow,
-  DriverStats,
-  ItemRow,
-  OfferRow,
-  ProofRow,
+import {
+  type CandidateRow,
+  type DeliveryRow,
+  type DriverAccountRow,
+  type DriverStats,
+  type ItemRow,
+  type OfferRow,
+  type ProofRow,
+  tableRows,
 } from './store';
 
 export interface ClientName {
@@ -38,10 +39,13 @@ function byId<T>(rows: T[], key: (row: T) => number): Map<number, T> {
 const IDS = 'SELECT value FROM json_each(?)';
 
 const SQL = {
-  // Only the candidates a record shows: those who looked at the request, and the viewer.
-  candidates: `SELECT * FROM delivery_candidates
+  // Only the candidates a record shows: those who looked at the request (for its client), and the
+  // viewer. A driver's records never show the others (nor do they name them).
+  candidates: `FROM delivery_candidates k
                 WHERE delivery_id IN (${IDS}) AND (viewed_at IS NOT NULL OR driver_id = ?)
                 ORDER BY delivery_id, notified_at, driver_id`,
+  ownCandidacies: `FROM delivery_candidates k
+                    WHERE delivery_id IN (${IDS}) AND driver_id = ? ORDER BY delivery_id`,
   candidateCounts: `SELECT delivery_id, COUNT(*) AS n FROM delivery_candidates
                      WHERE delivery_id IN (${IDS}) GROUP BY delivery_id`,
   offers: `SELECT * FROM delivery_offers WHERE delivery_id IN (${IDS})
@@ -62,54 +66,75 @@ const SQL = {
   clients: `SELECT id, uuid, first_name, last_name FROM users WHERE id IN (${IDS})`,
 } as const;
 
-/** Everything the records of `deliveries` need, read once. */
+/**
+ * Everything the records of `deliveries` need, read once. What every record shows (candidates,
+ * offers, items) is read at once; proofs, drivers and clients on first use, as a list of requests
+ * shown to a driver who was offered them needs none of them.
+ */
 export class RecordSources {
   private readonly candidates: Map<number, CandidateRow[]>;
   private readonly candidateCounts: Map<number, number>;
   private readonly offers: Map<number, OfferRow[]>;
   private readonly items: Map<number, ItemRow[]>;
-  private readonly proofs: Map<number, ProofRow[]>;
-  private readonly drivers: Map<number, DriverAccountRow>;
-  private readonly stats: Map<number, DriverStats>;
-  private readonly clients: Map<number, ClientName>;
+  private proofs: Map<number, ProofRow[]> | undefined;
+  private drivers: Map<number, DriverAccountRow> | undefined;
+  private stats: Map<number, DriverStats> | undefined;
+  private clients: Map<number, ClientName> | undefined;
+  private readonly ids: string;
 
-  /** `viewerId`: the user the records are for. */
-  constructor(db: Db, deliveries: readonly DeliveryRow[], viewerId: number) {
+  /** `viewer`: the user the records are for. */
+  constructor(
+    private readonly db: Db,
+    private readonly deliveries: readonly DeliveryRow[],
+    viewer: { id: number; role: string },
+  ) {
     const ids = JSON.stringify(deliveries.map((d) => d.id));
-    const read = <T>(sql: string, list: string) => statement(db, sql).all(list) as T[];
-    const candidates = statement(db, SQL.candidates).all(ids, viewerId) as CandidateRow[];
+    this.ids = ids;
+    const candidates = tableRows<CandidateRow>(
+      db,
+      'delivery_candidates',
+      'k',
+      viewer.role === 'client' ? SQL.candidates : SQL.ownCandidacies,
+      ids,
+      viewer.id,
+    );
     this.candidateCounts = new Map(
-      read<{ delivery_id: number; n: number }>(SQL.candidateCounts, ids).map((row) => [
+      this.read<{ delivery_id: number; n: number }>(SQL.candidateCounts, ids).map((row) => [
         row.delivery_id,
         row.n,
       ]),
     );
-    const offers = read<OfferRow>(SQL.offers, ids);
     this.candidates = groupBy(candidates);
-    this.offers = groupBy(offers);
-    this.items = groupBy(read<ItemRow>(SQL.items, ids));
-    this.proofs = groupBy(read<ProofRow>(SQL.proofs, ids));
+    this.offers = groupBy(this.read<OfferRow>(SQL.offers, ids));
+    this.items = groupBy(this.read<ItemRow>(SQL.items, ids));
+  }
 
+  private read<T>(sql: string, list: string): T[] {
+    return statement(this.db, sql).all(list) as T[];
+  }
+
+  /** The drivers the records name and their numbers, read together on first use. */
+  private readDrivers(): void {
     // Drivers named by the records: assigned ones, those who answered and those who looked.
     const driverIds = new Set<number>();
-    for (const delivery of deliveries)
+    for (const delivery of this.deliveries)
       if (delivery.driver_id !== null) driverIds.add(delivery.driver_id);
-    for (const offer of offers) driverIds.add(offer.driver_id);
-    for (const candidate of candidates)
-      if (candidate.viewed_at !== null) driverIds.add(candidate.driver_id);
+    for (const offers of this.offers.values())
+      for (const offer of offers) driverIds.add(offer.driver_id);
+    for (const candidates of this.candidates.values())
+      for (const candidate of candidates)
+        if (candidate.viewed_at !== null) driverIds.add(candidate.driver_id);
     const driverList = JSON.stringify([...driverIds]);
-    this.drivers = byId(read<DriverAccountRow>(SQL.drivers, driverList), (row) => row.user_id);
+    this.drivers = byId(this.read<DriverAccountRow>(SQL.drivers, driverList), (row) => row.user_id);
     this.stats = new Map(
-      read<{ driver_id: number; delivered: number | null; finished: number | null }>(
+      this.read<{ driver_id: number; delivered: number | null; finished: number | null }>(
         SQL.stats,
         driverList,
       ).map((row) => [row.driver_id, statsOf(row.delivered ?? 0, row.finished ?? 0)]),
     );
-    const clientIds = [...new Set(deliveries.map((d) => d.client_id))];
-    this.clients = byId(read<ClientName>(SQL.clients, JSON.stringify(clientIds)), (row) => row.id);
   }
 
-  /** The delivery's candidates who looked at it, and the viewer if they are one. */
+  /** The viewer's candidacy for the delivery, and for a client those who looked at it. */
   shownCandidatesOf(deliveryId: number): CandidateRow[] {
     return this.candidates.get(deliveryId) ?? [];
   }
@@ -128,18 +153,28 @@ export class RecordSources {
   }
 
   proofsOf(deliveryId: number): ProofRow[] {
+    this.proofs ??= groupBy(this.read<ProofRow>(SQL.proofs, this.ids));
     return this.proofs.get(deliveryId) ?? [];
   }
 
   driverAccount(userId: number): DriverAccountRow | undefined {
-    return this.drivers.get(userId);
+    if (this.drivers === undefined) this.readDrivers();
+    return this.drivers!.get(userId);
   }
 
   driverStats(userId: number): DriverStats {
-    return this.stats.get(userId) ?? statsOf(0, 0);
+    if (this.stats === undefined) this.readDrivers();
+    return this.stats!.get(userId) ?? statsOf(0, 0);
   }
 
   client(userId: number): ClientName | undefined {
+    if (this.clients === undefined) {
+      const clientIds = [...new Set(this.deliveries.map((d) => d.client_id))];
+      this.clients = byId(
+        this.read<ClientName>(SQL.clients, JSON.stringify(clientIds)),
+        (row) => row.id,
+      );
+    }
     return this.clients.get(userId);
   }
 }

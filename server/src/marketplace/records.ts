@@ -68,13 +68,39 @@ export type DeliveryRecordListExtension = (
   inputs: readonly RecordExtensionInput[],
 ) => (Record<string, unknown> | undefined)[];
 
-const listExtensions = new Map<string, DeliveryRecordListExtension>();
+interface ListExtensionEntry {
+  extension: DeliveryRecordListExtension;
+  /** The viewers' relations to the delivery it adds members for; undefined: every one. */
+  accessKinds?: readonly Access['kind'][];
+}
 
+const listExtensions = new Map<string, ListExtensionEntry>();
+
+/** For a list extension whose members only the client and the assigned driver get. */
+export const INVOLVED_ONLY = { accessKinds: ['client', 'assigned'] } as const;
+
+/**
+ * Registers (or replaces) a list extension. With `accessKinds`, it is given only the records whose
+ * viewer is so related to the delivery (the others get nothing from it), and is not called at all
+ * for a list without such records, such as the requests shown to a driver who was offered them.
+ */
 export function registerDeliveryRecordListExtension(
   name: string,
   extension: DeliveryRecordListExtension,
-) {
-  listExtensions.set(name, extension);
+): void;
+export function registerDeliveryRecordListExtension(
+  name: string,
+  options: { accessKinds?: readonly Access['kind'][] },
+  extension: DeliveryRecordListExtension,
+): void;
+export function registerDeliveryRecordListExtension(
+  name: string,
+  ...rest:
+    | [DeliveryRecordListExtension]
+    | [{ accessKinds?: readonly Access['kind'][] }, DeliveryRecordListExtension]
+): void {
+  const [options, extension] = rest.length === 1 ? [{}, rest[0]] : rest;
+  listExtensions.set(name, { extension, accessKinds: options.accessKinds });
 }
 
 /** `http://127.0.0.1:<port>` of this server: the listening port, else the one the client used. */
@@ -252,7 +278,7 @@ function buildRecords(
   accessFor: (delivery: DeliveryRow, sources: RecordSources) => Access,
 ): Record<string, unknown>[] {
   if (deliveries.length === 0) return [];
-  const sources = new RecordSources(ctx.db, deliveries, viewer.id);
+  const sources = new RecordSources(ctx.db, deliveries, viewer);
   const drivers = new DriverObjects(sources);
   const built = deliveries.map((delivery) => {
     const access = accessFor(delivery, sources);
@@ -262,17 +288,20 @@ function buildRecords(
       record: baseRecord(ctx, request, delivery, viewer, access, sources, drivers),
     };
   });
-  for (const [name, extension] of listExtensions) {
+  for (const [name, { extension, accessKinds }] of listExtensions) {
+    const given =
+      accessKinds === undefined ? built : built.filter((b) => accessKinds.includes(b.access.kind));
+    if (given.length === 0) continue;
     const extras = extension(
-      built.map(({ delivery, access }) => ({ ctx, request, delivery, viewer, access })),
+      given.map(({ delivery, access }) => ({ ctx, request, delivery, viewer, access })),
     );
-    if (extras.length !== built.length) {
+    if (extras.length !== given.length) {
       throw new Error(
-        `record list extension ${name} gave ${extras.length} of ${built.length} results`,
+        `record list extension ${name} gave ${extras.length} of ${given.length} results`,
       );
     }
     extras.forEach((extra, index) => {
-      if (extra !== undefined) Object.assign(built[index].record, extra);
+      if (extra !== undefined) Object.assign(given[index].record, extra);
     });
   }
   for (const { delivery, access, record } of built) {

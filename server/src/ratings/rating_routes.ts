@@ -5,7 +5,7 @@ import { requireUser } from '../auth/session';
 import type { RouteModule } from '../context';
 import { ok } from '../http/responses';
 import { validateBody } from '../http/validation';
-import { registerDeliveryRecordListExtension } from '../marketplace/records';
+import { INVOLVED_ONLY, registerDeliveryRecordListExtension } from '../marketplace/records';
 import { optionalText } from '../marketplace/schemas';
 import { checkRater, ratingRecord, ratingsObjects, submitRating } from './ratings';
 
@@ -24,7 +24,7 @@ interface UuidParams {
 }
 
 // A fixed number of queries for a whole list of records (all of one viewer).
-registerDeliveryRecordListExtension('ratings', (inputs) => {
+registerDeliveryRecordListExtension('ratings', INVOLVED_ONLY, (inputs) => {
   if (inputs.length === 0) return [];
   const { ctx, viewer } = inputs[0];
   return ratingsObjects(ctx.db, viewer, inputs).map((ratings) =>

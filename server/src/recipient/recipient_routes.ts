@@ -10,7 +10,7 @@ import type { RouteModule } from '../context';
 import { HttpError, forbidden } from '../http/errors';
 import { ok } from '../http/responses';
 import { validateBody } from '../http/validation';
-import { registerDeliveryRecordListExtension } from '../marketplace/records';
+import { INVOLVED_ONLY, registerDeliveryRecordListExtension } from '../marketplace/records';
 import { marketplaceRuntime, nowIso } from '../marketplace/runtime';
 import { deliveryFor } from '../marketplace/delivery_access';
 import { ACTIVE_STATUSES, isOneOf } from '../marketplace/store';
@@ -32,7 +32,7 @@ const codeBody = z.object({
 
 export const INVALID_LINK_MESSAGE = 'Ce lien de suivi n’est plus valide.';
 
-registerDeliveryRecordListExtension('recipient_code', (inputs) => {
+registerDeliveryRecordListExtension('recipient_code', INVOLVED_ONLY, (inputs) => {
   if (inputs.length === 0) return [];
   const { ctx } = inputs[0];
   const links = linksOfDeliveries(
