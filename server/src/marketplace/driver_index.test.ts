@@ -354,7 +354,7 @@ describe('matching through the index', () => {
     expect(offeredNow()).toEqual([]);
   });
 
-  it('a driver beyond the limit still finds the open request on their nearby list', async () => {
+  it('a driver beyond the limit finds the request on their nearby list once a holder refuses it', async () => {
     const { app } = server;
     configureMarketplace(app.velmo, {
       settings: { ...DEFAULT_MARKETPLACE_SETTINGS, matchMaxDrivers: 1 },
@@ -365,7 +365,29 @@ describe('matching through the index', () => {
     expect(record.drivers_notified).toBe(1);
     expect(recorder.on(nearest.channel)).toEqual(['delivery.available']);
     expect(recorder.on(other.channel)).toEqual([]);
-    const nearby = (await api(app, other, 'GET', '/driver/deliveries/nearby')).json().data;
+    const nearbyOf = async (driver: typeof other) =>
+      (await api(app, driver, 'GET', '/driver/deliveries/nearby'))
+        .json()
+        .data.map((d: { uuid: string }) => d.uuid);
+    expect(await nearbyOf(other)).toEqual([]);
+    const refusal = await api(app, nearest, 'POST', `/driver/deliveries/${record.uuid}/offers`, {
+      type: 'reject',
+    });
+    expect(refusal.statusCode).toBeLessThan(300);
+    expect(await nearbyOf(nearest)).toEqual([]);
+    expect(await nearbyOf(other)).toEqual([record.uuid]);
+    expect(recorder.on(other.channel)).toEqual([]);
+  });
+
+  it('with no limit, a driver who comes within reach later joins every open request', async () => {
+    const { app } = server;
+    configureMarketplace(app.velmo, {
+      settings: { ...DEFAULT_MARKETPLACE_SETTINGS, matchMaxDrivers: 0 },
+    });
+    makeDriver(app.velmo.db, { position: PLACES.cocody });
+    const record = await createAndSearch(app, makeClient(app.velmo.db));
+    const late = makeDriver(app.velmo.db, { position: PLACES.nearCocody });
+    const nearby = (await api(app, late, 'GET', '/driver/deliveries/nearby')).json().data;
     expect(nearby.map((d: { uuid: string }) => d.uuid)).toEqual([record.uuid]);
   });
 

@@ -14,6 +14,7 @@ import {
   SERVICE_TYPES,
   candidateCount,
   deliveryRows,
+  holderCount,
   findDeliveryById,
   findDriverAccount,
   userUuid,
@@ -151,10 +152,11 @@ const OPEN_REQUESTS_IN_BOX = `
 
 /**
  * Requests the driver may answer now, nearest first. A driver who came online (or moved) after a
- * search started is offered the open requests within reach at this point. This catch-up is not
- * bounded by `VELMO_MATCH_MAX_DRIVERS`: the limit keeps a request from ringing a district's worth of
- * phones at once, but any driver in reach who looks at the list may still take a request nobody
- * took (a newcomer right at the pickup included). It sends no push; the client's count moves.
+ * search started is offered the open requests within reach at this point, each while fewer than
+ * `VELMO_MATCH_MAX_DRIVERS` drivers hold it (offered and not refused): otherwise every driver in
+ * reach would join the request at their next poll, and the client would see a district's worth of
+ * drivers counted, one event each. A refusal frees a place. It sends no push; the client's count
+ * moves.
  */
 export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[] {
   change(ctx, (c) => {
@@ -175,6 +177,7 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
     // around the driver are read (a standard request reaches less far than an express one), and of
     // them only what the distance check needs; whole rows only for those offered now.
     const at = { lat: account.latitude, lng: account.longitude };
+    const limit = c.runtime.settings.matchMaxDrivers;
     const open: OpenRequest[] = [];
     for (const serviceType of SERVICE_TYPES) {
       const box = boxAround(at, matchRadiusKm(c, { service_type: serviceType }));
@@ -190,6 +193,7 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
     for (const reachable of open) {
       const km = distanceToPickup(reachable, account);
       if (km === null || km > matchRadiusKm(c, reachable)) continue;
+      if (limit > 0 && holderCount(db, reachable.id) >= limit) continue;
       const delivery = findDeliveryById(db, reachable.id)!;
       addCandidate(c, delivery, driver.id, km);
       c.announce.event(

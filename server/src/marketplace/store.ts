@@ -299,6 +299,16 @@ export function candidateCount(db: Db, deliveryId: number): number {
   ).n;
 }
 
+/** How many drivers hold the request: offered it and not refused it. */
+export function holderCount(db: Db, deliveryId: number): number {
+  return (
+    statement(
+      db,
+      'SELECT COUNT(*) AS n FROM delivery_candidates WHERE delivery_id = ? AND rejected_at IS NULL',
+    ).get(deliveryId) as { n: number }
+  ).n;
+}
+
 export function offersOf(db: Db, deliveryId: number): OfferRow[] {
   return statement(
     db,
