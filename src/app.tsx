@@ -16,6 +16,10 @@ import { chatUnreadProvider } from './features/chat/data/chat_unread_provider';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { GestureRoot, SheetModalHost } from './shared/widgets/velmo_sheet_frame';
 import { VelmoSnackbarHost } from './shared/widgets/velmo_snackbar';
+import { fetchFirstPage } from './first_page';
+
+// On the web, the route file of the page the visit opened on is fetched while this frame loads.
+fetchFirstPage();
 
 export const APP_TITLE = 'VELMO';
 
