@@ -2,7 +2,7 @@
  * The web build fetches each page's route file when the router first draws it (async routes), and
  * React reveals a page that had to wait for its file only some 300 ms after the placeholder it drew
  * meanwhile. The page a visit opens on is known before the router starts: its route file is
- * fetched at once, while the frame's own script runs, so the router finds it loaded and draws it
+ * fetched at once, alongside the frame's own script, so the router finds it loaded and draws it
  * straight away. Pages reached later load as before.
  */
 export interface FirstPage {
