@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FIRST_PAGES, firstPageFor } from './first_page.web';
+import { FIRST_PAGES, fetchFirstPage, firstPageFor } from './first_page.web';
 
 describe('first page of a web visit', () => {
   it.each([
@@ -29,5 +29,30 @@ describe('first page of a web visit', () => {
 
   it.each(FIRST_PAGES.map((page) => page.route))('the route file %s exists', (route) => {
     expect(fs.existsSync(path.join(__dirname, 'app', `${route}.tsx`))).toBe(true);
+  });
+});
+
+describe('fetchFirstPage', () => {
+  it.each([
+    ['/login', ['frame', 'login']],
+    ['/client', ['frame']],
+  ])('on %s fetches %j', (pathname, fetched) => {
+    const loads: string[] = [];
+    fetchFirstPage(
+      pathname,
+      async () => loads.push('frame'),
+      (path) =>
+        firstPageFor(path)
+          ? { load: async () => loads.push(firstPageFor(path)!.route) }
+          : undefined,
+    );
+    expect(loads).toEqual(fetched);
+  });
+
+  it('a failed fetch is left to the router', async () => {
+    const failing = jest.fn(() => Promise.reject(new Error('réseau')));
+    expect(() => fetchFirstPage('/nowhere', failing)).not.toThrow();
+    await Promise.resolve();
+    expect(failing).toHaveBeenCalledTimes(1);
   });
 });

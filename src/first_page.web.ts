@@ -1,9 +1,9 @@
 /**
  * The web build fetches each page's route file when the router first draws it (async routes), and
  * React reveals a page that had to wait for its file only some 300 ms after the placeholder it drew
- * meanwhile. The page a visit opens on is known before the router starts: its route file is
- * fetched at once, alongside the frame's own script, so the router finds it loaded and draws it
- * straight away. Pages reached later load as before.
+ * meanwhile. The page a visit opens on is known before the router starts: its route file and the
+ * frame's (the root layout) are fetched at once by the entry, so the router finds them loaded and
+ * draws them straight away. Pages reached later load as before.
  */
 export interface FirstPage {
   /** The route file under src/app, without its extension. */
@@ -41,12 +41,20 @@ export function firstPageFor(pathname: string): FirstPage | undefined {
   return FIRST_PAGES.find((page) => page.path.test(path));
 }
 
-/** Starts fetching the route file of the page the browser opened on; a failure is left to the router. */
+/** The root layout's route file (the frame), which every page needs first. */
+export const loadFrame = () => import('./app/_layout');
+
+/**
+ * Starts fetching the frame's route file and the route file of the page the browser opened on; a
+ * failure is left to the router.
+ */
 export function fetchFirstPage(
   pathname: unknown = (globalThis as { location?: { pathname?: unknown } }).location?.pathname,
+  frame: () => Promise<unknown> = loadFrame,
+  pageFor: (pathname: string) => Pick<FirstPage, 'load'> | undefined = firstPageFor,
 ): void {
   if (typeof pathname !== 'string') return;
-  void firstPageFor(pathname)
-    ?.load()
-    .catch(() => undefined);
+  for (const load of [frame, pageFor(pathname)?.load]) {
+    if (load) void load().catch(() => undefined);
+  }
 }
