@@ -14,6 +14,12 @@ export const INTER_SOURCES = WEB_FONT_FILES;
 
 const STYLE_ID = 'velmo-inter-faces';
 
+/**
+ * What a browser draws a text in until its face has arrived: the system's sans-serif face (the
+ * browser's own default would be a serif one).
+ */
+export const FAMILY_FALLBACK = ', sans-serif';
+
 /** How long a page that paints no text or picture keeps the system face at most. */
 export const FACES_AT_THE_LATEST_MS = 3000;
 
