@@ -2,6 +2,8 @@
 // `@expo/vector-icons/MaterialCommunityIcons` and `…/MaterialIcons` (imported by our icon widget
 // and by react-native-paper) resolve to src/shared/widgets/icon_sets/, which carry only the app's
 // icons and a small WOFF2 font (scripts/make_web_fonts.mjs). Android keeps the full sets.
+// Also on the web, `axios` resolves to src/core/network/web_http.ts, a small XMLHttpRequest client
+// with the part of axios's interface the app uses; Android keeps axios.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -19,10 +21,15 @@ const WEB_ICON_SETS = {
   'react-native-vector-icons/MaterialIcons': material,
 };
 
+const WEB_ONLY = {
+  ...WEB_ICON_SETS,
+  axios: path.join(__dirname, 'src', 'core', 'network', 'web_http.ts'),
+};
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const webSet = platform === 'web' ? WEB_ICON_SETS[moduleName] : undefined;
-  if (webSet) return { type: 'sourceFile', filePath: webSet };
+  const webFile = platform === 'web' ? WEB_ONLY[moduleName] : undefined;
+  if (webFile) return { type: 'sourceFile', filePath: webFile };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

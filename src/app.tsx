@@ -4,18 +4,20 @@ import { StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { queueAppPush } from './app_push';
 import { getAppContainer, type Container } from './core/di/container';
 import { useConnectionStatus } from './core/network/use_connection';
-import { initializePushMessaging } from './core/notifications/push_initialization';
 import { VelmoStack } from './core/router/velmo_stack';
 import { useVelmoTheme } from './core/theme/use_velmo_theme';
 import { VelmoThemeProvider } from './core/theme/velmo_theme_provider';
 import { AppPopupHost } from './features/config/presentation/app_popup_service';
-import { pushAppHooks } from './features/notifications/presentation/push_app_hooks';
-import { chatUnreadProvider } from './features/chat/data/chat_unread_provider';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { GestureRoot, SheetModalHost } from './shared/widgets/velmo_sheet_frame';
 import { VelmoSnackbarHost } from './shared/widgets/velmo_snackbar';
+import { registerSessionScriptLoader } from './session_script_loader';
+
+// On the web, the session work is fetched with the signed-in screens' script.
+registerSessionScriptLoader();
 
 export const APP_TITLE = 'VELMO';
 
@@ -65,14 +67,7 @@ export function VelmoApp() {
 /** First component under the container: queues push set-up (never awaited), then shows the app. */
 export function VelmoBootstrap({ children }: { children?: ReactNode }) {
   const container = useStore();
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      void initializePushMessaging(container, (c) =>
-        pushAppHooks(c, { onChatMessage: (uuid) => c.get(chatUnreadProvider).increment(uuid) }),
-      ).catch(() => undefined);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [container]);
+  useEffect(() => queueAppPush(container), [container]);
   return children ?? <VelmoApp />;
 }
 

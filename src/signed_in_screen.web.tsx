@@ -1,5 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 
+import { sessionScriptArrived, type SessionScript } from './core/di/session_script';
+import { loadOnce } from './core/utils/load_once';
 import type * as Screens from './signed_in_screens';
 
 export type SignedInScreenName = keyof typeof Screens;
@@ -10,14 +12,7 @@ type ScreensModule = Record<SignedInScreenName, ComponentType>;
  * route drawn (again after a failed fetch).
  */
 export function signedInScreensFrom(load: () => Promise<ScreensModule>) {
-  let loading: Promise<ScreensModule> | null = null;
-  const loadScreens = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+  const loadScreens = loadOnce(load);
   return (name: SignedInScreenName): ComponentType => {
     const Screen = lazy(async () => ({ default: (await loadScreens())[name] }));
     function SignedInRoute() {
@@ -33,7 +28,17 @@ export function signedInScreensFrom(load: () => Promise<ScreensModule>) {
 }
 
 /**
+ * The signed-in session's script (its screens and its session work, signed_in_script.ts), fetched
+ * once by the first signed-in page or sign-in that needs it, again after a failed fetch.
+ */
+export const loadSignedInScript = loadOnce(async (): Promise<ScreensModule & SessionScript> => {
+  const script = await import('./signed_in_script');
+  sessionScriptArrived(script);
+  return script;
+});
+
+/**
  * The route component of a signed-in screen. The web build fetches the signed-in screens (and
  * everything only they use) with the first of them, so the sign-in pages load without them.
  */
-export const signedInScreen = signedInScreensFrom(() => import('./signed_in_screens'));
+export const signedInScreen = signedInScreensFrom(loadSignedInScript);

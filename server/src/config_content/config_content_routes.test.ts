@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
 import { DEFAULT_DEMO_PASSWORD } from '../accounts/account_settings';
 import { API, bearer, signIn } from '../accounts/account_test_utils';
 import { DEMO_POPUP_UUID } from '../seed/seed';
 import { type TestServer, startTestServer } from '../test_utils';
+import { BRANDING_ASSETS_DIR } from './asset_routes';
 import { BRANDING_IMAGE_KEYS } from './branding';
 import { SERVER_HOOK_MS } from '../test_timeouts';
 
@@ -40,6 +45,24 @@ describe('configuration content', () => {
         expect(direct.statusCode).toBe(302);
         expect(direct.headers.location).toBe(`/public${pathname}`);
       }
+    });
+
+    it.each([
+      ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+      ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+      ['gzip;q=0, br;q=0', 'plain', (b: Buffer) => b],
+      ['', 'plain', (b: Buffer) => b],
+    ])('an SVG asked with Accept-Encoding %j comes as %s', async (accept, encoding, decode) => {
+      const served = await server.app.inject({
+        url: '/public/branding/auth_login.svg',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-encoding']).toBe(encoding === 'plain' ? undefined : encoding);
+      expect(served.headers.vary).toBe('Accept-Encoding');
+      const plain = fs.readFileSync(path.join(BRANDING_ASSETS_DIR, 'auth_login.svg'));
+      expect(decode(served.rawPayload).equals(plain)).toBe(true);
+      if (encoding !== 'plain') expect(served.rawPayload.length).toBeLessThan(plain.length / 2);
     });
 
     it.each([
@@ -132,8 +155,13 @@ describe('configuration content', () => {
       expect(patched.json().data.title).toBe('Livreurs');
       expect(patched.json().data.updated_at > forDrivers.updated_at).toBe(true);
       expect(
-        (await server.app.inject({ method: 'DELETE', headers: { 'x-velmo-dev': '1' }, url: `/dev/popups/${forDrivers.uuid}` }))
-          .statusCode,
+        (
+          await server.app.inject({
+            method: 'DELETE',
+            headers: { 'x-velmo-dev': '1' },
+            url: `/dev/popups/${forDrivers.uuid}`,
+          })
+        ).statusCode,
       ).toBe(200);
       expect(await titles(bearer(driver))).toEqual(['Bienvenue sur VELMO']);
     });

@@ -2,18 +2,12 @@
 // http://127.0.0.1 or HTTPS). The browser ignores the distance filter; `LocationService` applies it.
 // expo-location is fetched with the first call that needs it, so pages that never ask where the
 // user is (the sign-in pages) load without it.
+import { loadOnce } from '../utils/load_once';
 import type { LocationAdapter } from './location_adapter';
 
 /** The adapter over expo-location, fetched once (again after a failed fetch). */
 export function lazyLocationAdapter(load: () => Promise<LocationAdapter>): LocationAdapter {
-  let loading: Promise<LocationAdapter> | null = null;
-  const adapter = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+  const adapter = loadOnce(load);
   return {
     getPermission: async () => (await adapter()).getPermission(),
     requestPermission: async () => (await adapter()).requestPermission(),

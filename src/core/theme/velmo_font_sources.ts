@@ -17,6 +17,9 @@ export const INTER_SOURCES = {
   Inter_800ExtraBold,
 };
 
+/** A phone draws a family by its exact name: no fallback list. */
+export const FAMILY_FALLBACK = '';
+
 const NO_FONTS = {};
 
 /**

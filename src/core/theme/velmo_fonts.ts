@@ -6,16 +6,16 @@
  */
 import type { TextStyle } from 'react-native';
 
-import { useInterFaces } from './velmo_font_sources';
+import { FAMILY_FALLBACK, useInterFaces } from './velmo_font_sources';
 
 export type InterWeight = 400 | 500 | 600 | 700 | 800;
 
 export const INTER_FAMILIES: Readonly<Record<InterWeight, string>> = {
-  400: 'Inter_400Regular',
-  500: 'Inter_500Medium',
-  600: 'Inter_600SemiBold',
-  700: 'Inter_700Bold',
-  800: 'Inter_800ExtraBold',
+  400: `Inter_400Regular${FAMILY_FALLBACK}`,
+  500: `Inter_500Medium${FAMILY_FALLBACK}`,
+  600: `Inter_600SemiBold${FAMILY_FALLBACK}`,
+  700: `Inter_700Bold${FAMILY_FALLBACK}`,
+  800: `Inter_800ExtraBold${FAMILY_FALLBACK}`,
 };
 
 /** The Inter face of that weight, as text style entries. */

@@ -1,20 +1,12 @@
 /**
- * What every way into a signed-in session (sign-in, registration, a stored session at launch) does
- * before the home opens: the realtime connection opens in the background (never awaited), and the
- * device's push token is registered for the account. Neither failure stops the user.
+ * The start of a signed-in session (`openSession`: realtime connection, push token). On a phone
+ * it is in the bundle; the web build fetches it with the signed-in screens
+ * (session_start.web.ts).
  */
 import type { Container } from '../../../core/di/container';
-import { pushNotificationServiceProvider } from '../../../core/notifications/push_service';
-import { realtimeServiceProvider } from '../../../core/websocket/realtime_service';
+import { openSession } from './session_services';
 
 /** Resolves once the push token is synchronised (or that failed); the connection keeps opening. */
 export async function startSession(container: Container): Promise<void> {
-  void container
-    .get(realtimeServiceProvider)
-    .connectIfAuthenticated()
-    .catch(() => undefined);
-  await container
-    .get(pushNotificationServiceProvider)
-    .syncTokenIfAuthenticated(container)
-    .catch(() => undefined);
+  await openSession(container);
 }
