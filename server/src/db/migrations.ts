@@ -653,4 +653,70 @@ export const migrations: readonly Migration[] = [
         END`);
     },
   },
+  {
+    id: 150,
+    name: 'record_revisions',
+    up(db) {
+      // A revision for everything a delivery record shows, kept by triggers in the same transaction
+      // as every write (marketplace/record_cache.ts): 'delivery' for a delivery and the rows of it
+      // the record and its list extensions read, 'profile' for a user's name, rating, vehicle and
+      // delivery numbers as records show them, 'position' for a driver's last position. A revision
+      // only grows (rows are never deleted), so a (kind, id, rev) names one state.
+      db.exec(`CREATE TABLE record_revisions (
+        kind TEXT NOT NULL,
+        id INTEGER NOT NULL,
+        rev INTEGER NOT NULL,
+        PRIMARY KEY (kind, id)
+      ) WITHOUT ROWID`);
+      const bump = (kind: string, id: string) =>
+        `INSERT INTO record_revisions (kind, id, rev) SELECT '${kind}', ${id}, 1 WHERE ${id} IS NOT NULL
+           ON CONFLICT (kind, id) DO UPDATE SET rev = rev + 1;`;
+      const onEvery = (table: string, name: string, body: (row: 'NEW' | 'OLD') => string) => {
+        db.exec(`CREATE TRIGGER ${name}_insert AFTER INSERT ON ${table} BEGIN ${body('NEW')} END`);
+        db.exec(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${table}
+          BEGIN ${body('OLD')} ${body('NEW')} END`);
+        db.exec(`CREATE TRIGGER ${name}_delete AFTER DELETE ON ${table} BEGIN ${body('OLD')} END`);
+      };
+      onEvery('deliveries', 'record_rev_deliveries', (row) => bump('delivery', `${row}.id`));
+      for (const table of [
+        'delivery_candidates',
+        'delivery_offers',
+        'delivery_items',
+        'delivery_proofs',
+        'delivery_messages',
+        'delivery_chat_reads',
+        'delivery_ratings',
+        'disputes',
+        'recipient_links',
+      ]) {
+        onEvery(table, `record_rev_${table}`, (row) => bump('delivery', `${row}.delivery_id`));
+      }
+      // A driver's numbers (deliveries done, success rate) follow the statuses of their deliveries.
+      db.exec(`CREATE TRIGGER record_rev_driver_numbers_insert AFTER INSERT ON deliveries
+        BEGIN ${bump('profile', 'NEW.driver_id')} END`);
+      db.exec(`CREATE TRIGGER record_rev_driver_numbers_update
+        AFTER UPDATE OF status, driver_id ON deliveries
+        BEGIN ${bump('profile', 'OLD.driver_id')} ${bump('profile', 'NEW.driver_id')} END`);
+      db.exec(`CREATE TRIGGER record_rev_driver_numbers_delete AFTER DELETE ON deliveries
+        BEGIN ${bump('profile', 'OLD.driver_id')} END`);
+      onEvery('users', 'record_rev_users', (row) => bump('profile', `${row}.id`));
+      // A driver's row: the vehicle is part of the profile, the rest of what records show is the
+      // position (updated every few seconds while online, so kept apart from the profile).
+      for (const row of ['NEW', 'OLD'] as const) {
+        const when = row === 'NEW' ? 'INSERT' : 'DELETE';
+        db.exec(`CREATE TRIGGER record_rev_drivers_${when.toLowerCase()} AFTER ${when} ON drivers
+          BEGIN ${bump('profile', `${row}.user_id`)} ${bump('position', `${row}.user_id`)} END`);
+      }
+      db.exec(`CREATE TRIGGER record_rev_drivers_profile AFTER UPDATE OF user_id, vehicle_id ON drivers
+        BEGIN ${bump('profile', 'OLD.user_id')} ${bump('profile', 'NEW.user_id')} END`);
+      db.exec(`CREATE TRIGGER record_rev_drivers_position
+        AFTER UPDATE OF user_id, latitude, longitude, speed_kmh, location_updated_at ON drivers
+        BEGIN ${bump('position', 'OLD.user_id')} ${bump('position', 'NEW.user_id')} END`);
+      onEvery('vehicles', 'record_rev_vehicles', (row) =>
+        `INSERT INTO record_revisions (kind, id, rev)
+           SELECT 'profile', user_id, 1 FROM drivers WHERE vehicle_id = ${row}.id
+           ON CONFLICT (kind, id) DO UPDATE SET rev = rev + 1;`,
+      );
+    },
+  },
 ];

@@ -32,13 +32,13 @@ import {
   updateLocation,
 } from './driver_actions';
 import { believableSpeed, serviceAreaErrors } from './market_limits';
-import { nearbyRequests } from './matching';
+import { nearbyRequestIds } from './matching';
 import { marketplaceRuntime } from './runtime';
 import { ExpirySweep, expireDue } from './expiry';
 import { readProofForm, removeStoredFile, storeProofFile } from './proof_files';
+import { deliveryListText } from './record_cache';
 import {
   deliveryRecord,
-  deliveryRecords,
   driverLocation,
   offerRecord,
   proofRecord,
@@ -53,7 +53,12 @@ import {
   proofFieldsSchema,
   statusSchema,
 } from './schemas';
-import { type DeliveryRow, clientDeliveries, driverDeliveries, findDeliveryByUuid } from './store';
+import {
+  type DeliveryRow,
+  clientDeliveryIds,
+  driverDeliveryIds,
+  findDeliveryByUuid,
+} from './store';
 import { recipientCodeConfirmed } from '../recipient/recipient_links';
 
 registerDeliveryChannelRule();
@@ -75,8 +80,16 @@ function recordFor(
   return deliveryRecord(ctx, request, delivery, user, access);
 }
 
-function listFor(ctx: AppContext, request: FastifyRequest, user: AuthUser, rows: DeliveryRow[]) {
-  return deliveryRecords(ctx, request, rows, user);
+/** The answer of a list route: `ok(records)`, as JSON text built from the records' own texts. */
+function listAnswer(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: AuthUser,
+  ids: readonly number[],
+): string {
+  reply.type('application/json; charset=utf-8');
+  return `{"data":${deliveryListText(ctx, request, user, ids)}}`;
 }
 
 export const deliveryRoutes: RouteModule = (app, ctx) => {
@@ -90,9 +103,9 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
 
   // --- Client ---------------------------------------------------------------------------------
 
-  app.get('/client/deliveries', async (request) => {
+  app.get('/client/deliveries', async (request, reply) => {
     const client = requireUser(ctx, request, 'client');
-    return ok(listFor(ctx, request, client, clientDeliveries(ctx.db, client.id)));
+    return listAnswer(ctx, request, reply, client, clientDeliveryIds(ctx.db, client.id));
   });
 
   app.post('/client/deliveries', async (request, reply) => {
@@ -171,14 +184,14 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
 
   // --- Driver ---------------------------------------------------------------------------------
 
-  app.get('/driver/deliveries', async (request) => {
+  app.get('/driver/deliveries', async (request, reply) => {
     const driver = requireUser(ctx, request, 'driver');
-    return ok(listFor(ctx, request, driver, driverDeliveries(ctx.db, driver.id)));
+    return listAnswer(ctx, request, reply, driver, driverDeliveryIds(ctx.db, driver.id));
   });
 
-  app.get('/driver/deliveries/nearby', async (request) => {
+  app.get('/driver/deliveries/nearby', async (request, reply) => {
     const driver = requireUser(ctx, request, 'driver');
-    return ok(listFor(ctx, request, driver, nearbyRequests(ctx, driver)));
+    return listAnswer(ctx, request, reply, driver, nearbyRequestIds(ctx, driver));
   });
 
   app.post<{ Params: UuidParams }>('/driver/deliveries/:uuid/view', async (request) => {

@@ -159,6 +159,28 @@ const OPEN_REQUESTS_IN_BOX = `
  * moves.
  */
 export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[] {
+  offerRequestsWithinReach(ctx, driver);
+  return deliveryRows(ctx.db, `${NEARBY_LIST} ${NEARBY_ORDER}`, driver.id);
+}
+
+/** The ids of `nearbyRequests`, in the same order. */
+export function nearbyRequestIds(ctx: AppContext, driver: AuthUser): number[] {
+  offerRequestsWithinReach(ctx, driver);
+  const query = statement(ctx.db, `SELECT d.id ${NEARBY_LIST} ${NEARBY_ORDER}`);
+  query.pluck(true);
+  return query.all(driver.id) as number[];
+}
+
+// Driven by the driver's open candidacies, so neither the driver's long history nor the other
+// open requests of the city are read.
+const NEARBY_LIST = `FROM open_candidacies o
+       CROSS JOIN delivery_candidates k ON k.delivery_id = o.delivery_id AND k.driver_id = o.driver_id
+       CROSS JOIN deliveries d ON d.id = o.delivery_id
+      WHERE o.driver_id = ? AND k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')`;
+const NEARBY_ORDER = 'ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC';
+
+/** The catch-up of `nearbyRequests`: offers the driver the open requests now within reach. */
+function offerRequestsWithinReach(ctx: AppContext, driver: AuthUser): void {
   change(ctx, (c) => {
     const db = ctx.db;
     const account = findDriverAccount(db, driver.id);
@@ -203,15 +225,4 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
       );
     }
   });
-  // Driven by the driver's open candidacies, so neither the driver's long history nor the other
-  // open requests of the city are read.
-  return deliveryRows(
-    ctx.db,
-    `FROM open_candidacies o
-       CROSS JOIN delivery_candidates k ON k.delivery_id = o.delivery_id AND k.driver_id = o.driver_id
-       CROSS JOIN deliveries d ON d.id = o.delivery_id
-      WHERE o.driver_id = ? AND k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')
-      ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC`,
-    driver.id,
-  );
 }

@@ -270,6 +270,58 @@ function listAccess(delivery: DeliveryRow, user: AuthUser, sources: RecordSource
   return { kind: 'candidate', candidate };
 }
 
+/** Whether list records may be kept (record_cache.ts): no per-record extension is registered. */
+export function recordsMayBeKept(): boolean {
+  return extensions.size === 0;
+}
+
+/** A list record with the users whose rows it shows (see `deliveryRecordsWithSources`). */
+export interface RecordWithSources {
+  record: Record<string, unknown>;
+  /** Users whose name, rating, vehicle or numbers the record (or an extension) may show. */
+  people: number[];
+  /** Drivers whose last position the record shows. */
+  positions: number[];
+}
+
+/**
+ * `deliveryRecords`, each record with the users it was built from: the client, the assigned driver,
+ * the drivers who answered and those shown as looking (a superset of the people the record and the
+ * list extensions show), and the assigned driver's position while the delivery is in their hands.
+ */
+export function deliveryRecordsWithSources(
+  ctx: AppContext,
+  request: FastifyRequest,
+  deliveries: readonly DeliveryRow[],
+  viewer: AuthUser,
+): RecordWithSources[] {
+  let sources: RecordSources | undefined;
+  const records = buildRecords(
+    ctx,
+    request,
+    deliveries,
+    viewer,
+    (delivery, listSources) => {
+      sources = listSources;
+      const access = listAccess(delivery, viewer, listSources);
+      if (access === null) throw forbidden();
+      return access;
+    },
+  );
+  return records.map((record, index) => {
+    const delivery = deliveries[index];
+    const people = new Set<number>([delivery.client_id]);
+    if (delivery.driver_id !== null) people.add(delivery.driver_id);
+    for (const offer of sources!.offersOf(delivery.id)) people.add(offer.driver_id);
+    for (const candidate of sources!.shownCandidatesOf(delivery.id)) people.add(candidate.driver_id);
+    const positions =
+      delivery.driver_id !== null && isOneOf(delivery.status, ACTIVE_STATUSES)
+        ? [delivery.driver_id]
+        : [];
+    return { record, people: [...people], positions };
+  });
+}
+
 function buildRecords(
   ctx: AppContext,
   request: FastifyRequest,

@@ -262,6 +262,31 @@ export function clientDeliveries(db: Db, clientId: number): DeliveryRow[] {
   );
 }
 
+/** The ids of a list query's deliveries (`sql` selects one id per row), in its order. */
+function idList(db: Db, sql: string, ...params: unknown[]): number[] {
+  const query = statement(db, sql);
+  query.pluck(true);
+  return query.all(...params) as number[];
+}
+
+/** The ids of `clientDeliveries`, in the same order. */
+export function clientDeliveryIds(db: Db, clientId: number): number[] {
+  return idList(
+    db,
+    'SELECT id FROM deliveries WHERE client_id = ? ORDER BY created_at DESC, id DESC',
+    clientId,
+  );
+}
+
+/** The ids of `driverDeliveries`, in the same order. */
+export function driverDeliveryIds(db: Db, driverId: number): number[] {
+  return idList(
+    db,
+    'SELECT id FROM deliveries WHERE driver_id = ? ORDER BY created_at DESC, id DESC',
+    driverId,
+  );
+}
+
 /** The deliveries a driver was given, newest first. */
 export function driverDeliveries(db: Db, driverId: number): DeliveryRow[] {
   return deliveryRows(
