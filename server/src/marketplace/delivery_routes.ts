@@ -36,7 +36,7 @@ import { nearbyRequestIds } from './matching';
 import { marketplaceRuntime } from './runtime';
 import { ExpirySweep, expireDue } from './expiry';
 import { readProofForm, removeStoredFile, storeProofFile } from './proof_files';
-import { deliveryListText } from './record_cache';
+import { deliveryListAnswer } from './record_cache';
 import {
   deliveryRecord,
   driverLocation,
@@ -80,16 +80,16 @@ function recordFor(
   return deliveryRecord(ctx, request, delivery, user, access);
 }
 
-/** The answer of a list route: `ok(records)`, as JSON text built from the records' own texts. */
+/** The answer of a list route: `ok(records)`, as JSON text made of the records' own texts. */
 function listAnswer(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
   user: AuthUser,
   ids: readonly number[],
-): string {
+): Buffer {
   reply.type('application/json; charset=utf-8');
-  return `{"data":${deliveryListText(ctx, request, user, ids)}}`;
+  return deliveryListAnswer(ctx, request, user, ids);
 }
 
 export const deliveryRoutes: RouteModule = (app, ctx) => {

@@ -21,8 +21,8 @@ import {
 } from './records';
 import { type DeliveryRow, deliveryRows } from './store';
 
-/** Characters of record text kept per database, at most (the least recently used go first). */
-export const KEPT_RECORD_CHARS = 64 * 1024 * 1024;
+/** Bytes of record text kept per database, at most (the least recently used go first). */
+export const KEPT_RECORD_BYTES = 64 * 1024 * 1024;
 
 interface KeptRecord {
   rev: number;
@@ -31,16 +31,17 @@ interface KeptRecord {
   peopleRevs: number[];
   positions: number[];
   positionRevs: number[];
-  text: string;
+  /** The record's JSON text, UTF-8. */
+  bytes: Buffer;
 }
 
 /** Record texts by viewer and delivery, least recently used first. */
 class KeptRecords {
   private readonly entries = new Map<string, KeptRecord>();
-  private chars = 0;
+  private bytes = 0;
   enabled = true;
 
-  constructor(private readonly maxChars: number) {}
+  constructor(private readonly maxBytes: number) {}
 
   get(key: string): KeptRecord | undefined {
     const entry = this.entries.get(key);
@@ -54,11 +55,11 @@ class KeptRecords {
   set(key: string, entry: KeptRecord): void {
     this.delete(key);
     this.entries.set(key, entry);
-    this.chars += entry.text.length;
+    this.bytes += entry.bytes.length;
     for (const [oldest, old] of this.entries) {
-      if (this.chars <= this.maxChars) break;
+      if (this.bytes <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.chars -= old.text.length;
+      this.bytes -= old.bytes.length;
     }
   }
 
@@ -66,7 +67,7 @@ class KeptRecords {
     const old = this.entries.get(key);
     if (old === undefined) return;
     this.entries.delete(key);
-    this.chars -= old.text.length;
+    this.bytes -= old.bytes.length;
   }
 
   get size(): number {
@@ -79,7 +80,7 @@ const kept = new WeakMap<Db, KeptRecords>();
 function keptRecords(db: Db): KeptRecords {
   let records = kept.get(db);
   if (records === undefined) {
-    records = new KeptRecords(KEPT_RECORD_CHARS);
+    records = new KeptRecords(KEPT_RECORD_BYTES);
     kept.set(db, records);
   }
   return records;
@@ -140,35 +141,46 @@ function rowsOf(db: Db, ids: readonly number[]): DeliveryRow[] {
   return ids.map((id) => byId.get(id)).filter((row) => row !== undefined);
 }
 
+const OPEN = Buffer.from('{"data":[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
+
+/** `ok(list)` as the UTF-8 JSON text an answer sends. */
+function answerOf(list: readonly Record<string, unknown>[]): Buffer {
+  return Buffer.from(JSON.stringify({ data: list }));
+}
+
 /**
- * The JSON text of the records of the deliveries `ids` for `viewer`, in that order: the text of
- * `JSON.stringify(deliveryRecords(...))`, with the records unchanged since an earlier list taken
- * from what was kept. Every delivery must concern the viewer (403 otherwise).
+ * The answer `ok(records)` of a list route, as UTF-8 JSON text, for the records of the deliveries
+ * `ids` for `viewer`, in that order: the bytes of `JSON.stringify(ok(deliveryRecords(...)))`, the
+ * records unchanged since an earlier list taken from what was kept (kept as bytes: the answer is
+ * then a copy, neither a serialisation nor an encoding). Every delivery must concern the viewer
+ * (403 otherwise).
  */
-export function deliveryListText(
+export function deliveryListAnswer(
   ctx: AppContext,
   request: FastifyRequest,
   viewer: AuthUser,
   ids: readonly number[],
-): string {
+): Buffer {
   const db = ctx.db;
-  if (ids.length === 0) return '[]';
+  if (ids.length === 0) return answerOf([]);
   const records = keptRecords(db);
   // Inside a caller's transaction the rows read may still be rolled back: build without keeping.
   if (!records.enabled || !recordsMayBeKept() || db.inTransaction) {
-    return JSON.stringify(deliveryRecords(ctx, request, rowsOf(db, ids), viewer));
+    return answerOf(deliveryRecords(ctx, request, rowsOf(db, ids), viewer));
   }
   // One read transaction: the revisions and the rows are read from the same state.
-  return db.transaction(() => listText(ctx, request, viewer, ids, records))();
+  return db.transaction(() => listAnswer(ctx, request, viewer, ids, records))();
 }
 
-function listText(
+function listAnswer(
   ctx: AppContext,
   request: FastifyRequest,
   viewer: AuthUser,
   ids: readonly number[],
   records: KeptRecords,
-): string {
+): Buffer {
   const db = ctx.db;
   const origin = backendOrigin(ctx, request);
   const revs = deliveryRevs(db, ids);
@@ -183,11 +195,11 @@ function listText(
     named.push(...entry.people, ...entry.positions);
   }
   const current = personRevs(db, named);
-  const texts: (string | null)[] = found.map((entry) =>
+  const texts: (Buffer | null)[] = found.map((entry) =>
     entry !== null &&
     sameRevs(entry.people, entry.peopleRevs, current.profile) &&
     sameRevs(entry.positions, entry.positionRevs, current.position)
-      ? entry.text
+      ? entry.bytes
       : null,
   );
   const missing: number[] = [];
@@ -201,7 +213,7 @@ function listText(
     );
     if (rows.length !== missing.length) {
       // A delivery of the list is gone: answer as the plain build would.
-      return JSON.stringify(deliveryRecords(ctx, request, rows, viewer));
+      return answerOf(deliveryRecords(ctx, request, rowsOf(db, ids), viewer));
     }
     const built = deliveryRecordsWithSources(ctx, request, rows, viewer);
     const revsNow = personRevs(
@@ -210,8 +222,8 @@ function listText(
     );
     built.forEach(({ record, people, positions }, n) => {
       const i = missing[n];
-      const text = JSON.stringify(record);
-      texts[i] = text;
+      const bytes = Buffer.from(JSON.stringify(record));
+      texts[i] = bytes;
       records.set(keys[i], {
         rev: revs[i],
         origin,
@@ -219,9 +231,15 @@ function listText(
         peopleRevs: people.map((id) => revsNow.profile.get(id) ?? 0),
         positions,
         positionRevs: positions.map((id) => revsNow.position.get(id) ?? 0),
-        text,
+        bytes,
       });
     });
   }
-  return `[${texts.join(',')}]`;
+  const parts: Buffer[] = [OPEN];
+  texts.forEach((bytes, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(bytes!);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
