@@ -712,8 +712,11 @@ export const migrations: readonly Migration[] = [
       db.exec(`CREATE TRIGGER record_rev_drivers_position
         AFTER UPDATE OF user_id, latitude, longitude, speed_kmh, location_updated_at ON drivers
         BEGIN ${bump('position', 'OLD.user_id')} ${bump('position', 'NEW.user_id')} END`);
-      onEvery('vehicles', 'record_rev_vehicles', (row) =>
-        `INSERT INTO record_revisions (kind, id, rev)
+      onEvery(
+        'vehicles',
+        'record_rev_vehicles',
+        (row) =>
+          `INSERT INTO record_revisions (kind, id, rev)
            SELECT 'profile', user_id, 1 FROM drivers WHERE vehicle_id = ${row}.id
            ON CONFLICT (kind, id) DO UPDATE SET rev = rev + 1;`,
       );

@@ -32,17 +32,12 @@ import {
   updateLocation,
 } from './driver_actions';
 import { believableSpeed, serviceAreaErrors } from './market_limits';
-import { nearbyRequestIds } from './matching';
+import { nearbyRequestList } from './matching';
 import { marketplaceRuntime } from './runtime';
 import { ExpirySweep, expireDue } from './expiry';
 import { readProofForm, removeStoredFile, storeProofFile } from './proof_files';
 import { deliveryListAnswer } from './record_cache';
-import {
-  deliveryRecord,
-  driverLocation,
-  offerRecord,
-  proofRecord,
-} from './records';
+import { deliveryRecord, driverLocation, offerRecord, proofRecord } from './records';
 import {
   availabilitySchema,
   createDeliverySchema,
@@ -55,8 +50,9 @@ import {
 } from './schemas';
 import {
   type DeliveryRow,
-  clientDeliveryIds,
-  driverDeliveryIds,
+  type ListedDeliveries,
+  clientDeliveryList,
+  driverDeliveryList,
   findDeliveryByUuid,
 } from './store';
 import { recipientCodeConfirmed } from '../recipient/recipient_links';
@@ -86,10 +82,10 @@ function listAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   user: AuthUser,
-  ids: readonly number[],
+  listed: ListedDeliveries,
 ): Buffer {
   reply.type('application/json; charset=utf-8');
-  return deliveryListAnswer(ctx, request, user, ids);
+  return deliveryListAnswer(ctx, request, user, listed);
 }
 
 export const deliveryRoutes: RouteModule = (app, ctx) => {
@@ -105,7 +101,7 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
 
   app.get('/client/deliveries', async (request, reply) => {
     const client = requireUser(ctx, request, 'client');
-    return listAnswer(ctx, request, reply, client, clientDeliveryIds(ctx.db, client.id));
+    return listAnswer(ctx, request, reply, client, clientDeliveryList(ctx.db, client.id));
   });
 
   app.post('/client/deliveries', async (request, reply) => {
@@ -186,12 +182,12 @@ export const deliveryRoutes: RouteModule = (app, ctx) => {
 
   app.get('/driver/deliveries', async (request, reply) => {
     const driver = requireUser(ctx, request, 'driver');
-    return listAnswer(ctx, request, reply, driver, driverDeliveryIds(ctx.db, driver.id));
+    return listAnswer(ctx, request, reply, driver, driverDeliveryList(ctx.db, driver.id));
   });
 
   app.get('/driver/deliveries/nearby', async (request, reply) => {
     const driver = requireUser(ctx, request, 'driver');
-    return listAnswer(ctx, request, reply, driver, nearbyRequestIds(ctx, driver));
+    return listAnswer(ctx, request, reply, driver, nearbyRequestList(ctx, driver));
   });
 
   app.post<{ Params: UuidParams }>('/driver/deliveries/:uuid/view', async (request) => {

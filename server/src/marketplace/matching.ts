@@ -11,10 +11,13 @@ import { distanceKm, roundKm } from './geo';
 import {
   type DeliveryRow,
   type DriverAccountRow,
+  LISTED_REV_JOIN,
+  type ListedDeliveries,
   SERVICE_TYPES,
   candidateCount,
   deliveryRows,
   holderCount,
+  listedDeliveries,
   findDeliveryById,
   findDriverAccount,
   userUuid,
@@ -163,12 +166,14 @@ export function nearbyRequests(ctx: AppContext, driver: AuthUser): DeliveryRow[]
   return deliveryRows(ctx.db, `${NEARBY_LIST} ${NEARBY_ORDER}`, driver.id);
 }
 
-/** The ids of `nearbyRequests`, in the same order. */
-export function nearbyRequestIds(ctx: AppContext, driver: AuthUser): number[] {
+/** The deliveries of `nearbyRequests`, in the same order. */
+export function nearbyRequestList(ctx: AppContext, driver: AuthUser): ListedDeliveries {
   offerRequestsWithinReach(ctx, driver);
-  const query = statement(ctx.db, `SELECT d.id ${NEARBY_LIST} ${NEARBY_ORDER}`);
-  query.pluck(true);
-  return query.all(driver.id) as number[];
+  return listedDeliveries(
+    ctx.db,
+    `${NEARBY_LIST.replace('WHERE', `${LISTED_REV_JOIN}\n      WHERE`)} ${NEARBY_ORDER}`,
+    driver.id,
+  );
 }
 
 // Driven by the driver's open candidacies, so neither the driver's long history nor the other

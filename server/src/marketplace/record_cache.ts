@@ -19,7 +19,7 @@ import {
   deliveryRecordsWithSources,
   recordsMayBeKept,
 } from './records';
-import { type DeliveryRow, deliveryRows } from './store';
+import { type DeliveryRow, type ListedDeliveries, deliveryRows } from './store';
 
 /** Bytes of record text kept per database, at most (the least recently used go first). */
 export const KEPT_RECORD_BYTES = 64 * 1024 * 1024;
@@ -96,16 +96,8 @@ export function keptRecordCount(db: Db): number {
   return keptRecords(db).size;
 }
 
-const DELIVERY_REVS = `SELECT r.rev FROM json_each(?) j
-  LEFT JOIN record_revisions r ON r.kind = 'delivery' AND r.id = j.value ORDER BY j.key`;
 const PERSON_REVS = `SELECT kind, id, rev FROM record_revisions
   WHERE kind IN ('profile', 'position') AND id IN (SELECT value FROM json_each(?))`;
-
-function deliveryRevs(db: Db, ids: readonly number[]): number[] {
-  const query = statement(db, DELIVERY_REVS);
-  query.pluck(true);
-  return (query.all(JSON.stringify(ids)) as (number | null)[]).map((rev) => rev ?? 0);
-}
 
 interface PersonRevs {
   profile: Map<number, number>;
@@ -151,8 +143,8 @@ function answerOf(list: readonly Record<string, unknown>[]): Buffer {
 }
 
 /**
- * The answer `ok(records)` of a list route, as UTF-8 JSON text, for the records of the deliveries
- * `ids` for `viewer`, in that order: the bytes of `JSON.stringify(ok(deliveryRecords(...)))`, the
+ * The answer `ok(records)` of a list route, as UTF-8 JSON text, for the records of the `listed`
+ * deliveries for `viewer`, in that order (the revisions read with the list, before any row): the bytes of `JSON.stringify(ok(deliveryRecords(...)))`, the
  * records unchanged since an earlier list taken from what was kept (kept as bytes: the answer is
  * then a copy, neither a serialisation nor an encoding). Every delivery must concern the viewer
  * (403 otherwise).
@@ -161,9 +153,10 @@ export function deliveryListAnswer(
   ctx: AppContext,
   request: FastifyRequest,
   viewer: AuthUser,
-  ids: readonly number[],
+  listed: ListedDeliveries,
 ): Buffer {
   const db = ctx.db;
+  const { ids } = listed;
   if (ids.length === 0) return answerOf([]);
   const records = keptRecords(db);
   // Inside a caller's transaction the rows read may still be rolled back: build without keeping.
@@ -171,19 +164,18 @@ export function deliveryListAnswer(
     return answerOf(deliveryRecords(ctx, request, rowsOf(db, ids), viewer));
   }
   // One read transaction: the revisions and the rows are read from the same state.
-  return db.transaction(() => listAnswer(ctx, request, viewer, ids, records))();
+  return db.transaction(() => listAnswer(ctx, request, viewer, listed, records))();
 }
 
 function listAnswer(
   ctx: AppContext,
   request: FastifyRequest,
   viewer: AuthUser,
-  ids: readonly number[],
+  { ids, revs }: ListedDeliveries,
   records: KeptRecords,
 ): Buffer {
   const db = ctx.db;
   const origin = backendOrigin(ctx, request);
-  const revs = deliveryRevs(db, ids);
   const keys = ids.map((id) => `${viewer.id}:${id}`);
   const found = keys.map((key, i) => {
     const entry = records.get(key);

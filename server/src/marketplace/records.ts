@@ -285,9 +285,10 @@ export interface RecordWithSources {
 }
 
 /**
- * `deliveryRecords`, each record with the users it was built from: the client, the assigned driver,
- * the drivers who answered and those shown as looking (a superset of the people the record and the
- * list extensions show), and the assigned driver's position while the delivery is in their hands.
+ * `deliveryRecords`, each record with the users whose rows it was built from: the drivers of the
+ * offers it shows and, for the client, the drivers shown looking at the request; for the client and
+ * the assigned driver also both of them (the driver and client objects, the ratings' target); and
+ * the assigned driver's position while the delivery is in their hands.
  */
 export function deliveryRecordsWithSources(
   ctx: AppContext,
@@ -296,28 +297,34 @@ export function deliveryRecordsWithSources(
   viewer: AuthUser,
 ): RecordWithSources[] {
   let sources: RecordSources | undefined;
-  const records = buildRecords(
-    ctx,
-    request,
-    deliveries,
-    viewer,
-    (delivery, listSources) => {
-      sources = listSources;
-      const access = listAccess(delivery, viewer, listSources);
-      if (access === null) throw forbidden();
-      return access;
-    },
-  );
+  const accesses: Access[] = [];
+  const records = buildRecords(ctx, request, deliveries, viewer, (delivery, listSources) => {
+    sources = listSources;
+    const access = listAccess(delivery, viewer, listSources);
+    if (access === null) throw forbidden();
+    accesses.push(access);
+    return access;
+  });
   return records.map((record, index) => {
     const delivery = deliveries[index];
-    const people = new Set<number>([delivery.client_id]);
-    if (delivery.driver_id !== null) people.add(delivery.driver_id);
-    for (const offer of sources!.offersOf(delivery.id)) people.add(offer.driver_id);
-    for (const candidate of sources!.shownCandidatesOf(delivery.id)) people.add(candidate.driver_id);
-    const positions =
-      delivery.driver_id !== null && isOneOf(delivery.status, ACTIVE_STATUSES)
-        ? [delivery.driver_id]
-        : [];
+    const access = accesses[index];
+    const people = new Set<number>();
+    for (const offer of sources!.offersOf(delivery.id)) {
+      if (access.kind === 'client' || offer.driver_id === viewer.id) people.add(offer.driver_id);
+    }
+    if (access.kind === 'client') {
+      for (const candidate of sources!.shownCandidatesOf(delivery.id)) {
+        people.add(candidate.driver_id);
+      }
+    }
+    let positions: number[] = [];
+    if (access.kind === 'client' || access.kind === 'assigned') {
+      people.add(delivery.client_id);
+      if (delivery.driver_id !== null) {
+        people.add(delivery.driver_id);
+        if (isOneOf(delivery.status, ACTIVE_STATUSES)) positions = [delivery.driver_id];
+      }
+    }
     return { record, people: [...people], positions };
   });
 }

@@ -262,27 +262,43 @@ export function clientDeliveries(db: Db, clientId: number): DeliveryRow[] {
   );
 }
 
-/** The ids of a list query's deliveries (`sql` selects one id per row), in its order. */
-function idList(db: Db, sql: string, ...params: unknown[]): number[] {
-  const query = statement(db, sql);
-  query.pluck(true);
-  return query.all(...params) as number[];
+/**
+ * The deliveries of a list, in its order, with the revision of each record's content (see
+ * record_cache.ts), read together with the list.
+ */
+export interface ListedDeliveries {
+  ids: number[];
+  revs: number[];
 }
 
-/** The ids of `clientDeliveries`, in the same order. */
-export function clientDeliveryIds(db: Db, clientId: number): number[] {
-  return idList(
+/** The revision of a listed delivery `d`'s record, as a join and a column for `listedDeliveries`. */
+export const LISTED_REV_JOIN =
+  "LEFT JOIN record_revisions r ON r.kind = 'delivery' AND r.id = d.id";
+
+/** A list query whose text after the select list is `rest` (deliveries aliased `d`, LISTED_REV_JOIN). */
+export function listedDeliveries(db: Db, rest: string, ...params: unknown[]): ListedDeliveries {
+  const query = statement(db, `SELECT d.id, COALESCE(r.rev, 0) ${rest}`);
+  query.raw(true);
+  const rows = query.all(...params) as [number, number][];
+  return { ids: rows.map((row) => row[0]), revs: rows.map((row) => row[1]) };
+}
+
+/** The deliveries of `clientDeliveries`, in the same order. */
+export function clientDeliveryList(db: Db, clientId: number): ListedDeliveries {
+  return listedDeliveries(
     db,
-    'SELECT id FROM deliveries WHERE client_id = ? ORDER BY created_at DESC, id DESC',
+    `FROM deliveries d ${LISTED_REV_JOIN}
+      WHERE d.client_id = ? ORDER BY d.created_at DESC, d.id DESC`,
     clientId,
   );
 }
 
-/** The ids of `driverDeliveries`, in the same order. */
-export function driverDeliveryIds(db: Db, driverId: number): number[] {
-  return idList(
+/** The deliveries of `driverDeliveries`, in the same order. */
+export function driverDeliveryList(db: Db, driverId: number): ListedDeliveries {
+  return listedDeliveries(
     db,
-    'SELECT id FROM deliveries WHERE driver_id = ? ORDER BY created_at DESC, id DESC',
+    `FROM deliveries d ${LISTED_REV_JOIN}
+      WHERE d.driver_id = ? ORDER BY d.created_at DESC, d.id DESC`,
     driverId,
   );
 }
