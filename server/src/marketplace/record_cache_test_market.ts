@@ -2,7 +2,9 @@
 // searched, viewed, answered, refused, raised, assigned, carried with proofs, talked about, handed
 // over by code, rated, disputed, cancelled and expired, people editing their profiles and drivers
 // moving; after every step, every list of every viewer taken with kept texts and built afresh.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { userForToken } from '../auth/session';
 
 import {
   API,
@@ -16,7 +18,10 @@ import {
   offerUuid,
   photoFile,
 } from './marketplace_test_kit';
+import { nearbyRequests } from './matching';
 import { setRecordKeeping } from './record_cache';
+import { deliveryRecords } from './records';
+import { clientDeliveries, driverDeliveries } from './store';
 
 interface Viewer {
   name: string;
@@ -45,12 +50,33 @@ async function differences(app: FastifyInstance, viewers: Viewer[], step: string
       const fresh = await api(app, viewer.account, 'GET', path);
       setRecordKeeping(db, true);
       if (fresh.statusCode !== 200) throw new Error(`${path} answered ${fresh.statusCode}`);
+      if (twice && legacyList(app, viewer, path) !== fresh.body) {
+        found.push(`${step}: ${viewer.name} ${path} (as the records' own serialisation)`);
+      }
       if (kept.body !== fresh.body || again.body !== fresh.body) {
         found.push(`${step}: ${viewer.name} ${path}`);
       }
     }
   }
   return found;
+}
+
+/**
+ * The list as the routes answered it before record texts were kept: the records of the list's rows
+ * under `data`, serialised whole.
+ */
+function legacyList(app: FastifyInstance, viewer: Viewer, path: string): string {
+  const ctx = app.velmo;
+  const user = userForToken(ctx.db, viewer.account.token)!;
+  const rows =
+    path === '/client/deliveries'
+      ? clientDeliveries(ctx.db, user.id)
+      : path === '/driver/deliveries'
+        ? driverDeliveries(ctx.db, user.id)
+        : nearbyRequests(ctx, user);
+  // The address an injected request names (no listening port): http://127.0.0.1.
+  const request = { server: app, headers: { host: 'localhost:80' } } as unknown as FastifyRequest;
+  return JSON.stringify({ data: deliveryRecords(ctx, request, rows, user) });
 }
 
 const ok = (status: number, expected: number, what: string) => {
