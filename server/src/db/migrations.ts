@@ -722,4 +722,29 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    id: 151,
+    name: 'catch_up_revisions',
+    up(db) {
+      // What a driver's nearby list catch-up reads (marketplace/matching.ts): every delivery and
+      // candidacy ('market', 0) and the driver's own account rows ('account', user id). Unchanged
+      // revisions since the driver's last catch-up mean it would offer nothing new.
+      const bump = (kind: string, id: string) =>
+        `INSERT INTO record_revisions (kind, id, rev) SELECT '${kind}', ${id}, 1 WHERE ${id} IS NOT NULL
+           ON CONFLICT (kind, id) DO UPDATE SET rev = rev + 1;`;
+      const marked: [string, string, (row: 'NEW' | 'OLD') => string][] = [
+        ['deliveries', 'market', () => bump('market', '0')],
+        ['delivery_candidates', 'market', () => bump('market', '0')],
+        ['users', 'account', (row) => bump('account', `${row}.id`)],
+        ['drivers', 'account', (row) => bump('account', `${row}.user_id`)],
+      ];
+      for (const [table, kind, body] of marked) {
+        const name = `catch_up_rev_${table}`;
+        db.exec(`CREATE TRIGGER ${name}_insert AFTER INSERT ON ${table} BEGIN ${body('NEW')} END`);
+        db.exec(`CREATE TRIGGER ${name}_update AFTER UPDATE ON ${table}
+          BEGIN ${kind === 'market' ? body('NEW') : `${body('OLD')} ${body('NEW')}`} END`);
+        db.exec(`CREATE TRIGGER ${name}_delete AFTER DELETE ON ${table} BEGIN ${body('OLD')} END`);
+      }
+    },
+  },
 ];

@@ -3,6 +3,7 @@
 // later is offered.
 import type { AuthUser } from '../auth/session';
 import type { AppContext } from '../context';
+import type { Db } from '../db/database';
 import { statement } from '../db/statements';
 import { summary } from './delivery_steps';
 import { boxAround, nearestDrivers } from './driver_index';
@@ -24,6 +25,8 @@ import {
 } from './store';
 import { type Change, change } from './transaction';
 import { fcfa } from './wording';
+import { recordKeeping } from './record_cache';
+import { marketplaceRuntime } from './runtime';
 
 export function matchRadiusKm(c: Change, delivery: Pick<DeliveryRow, 'service_type'>): number {
   const { matchRadiusKm, expressRadiusFactor } = c.runtime.settings;
@@ -184,8 +187,66 @@ const NEARBY_LIST = `FROM open_candidacies o
       WHERE o.driver_id = ? AND k.rejected_at IS NULL AND d.status IN ('searching', 'negotiating')`;
 const NEARBY_ORDER = 'ORDER BY k.distance_km IS NULL, k.distance_km, d.created_at DESC, d.id DESC';
 
-/** The catch-up of `nearbyRequests`: offers the driver the open requests now within reach. */
+/** What a driver's last catch-up saw: the revisions of what it reads, the settings, the time. */
+interface CatchUpSeen {
+  market: number;
+  account: number;
+  settings: object;
+  now: number;
+}
+
+const catchUpsSeen = new WeakMap<Db, Map<number, CatchUpSeen>>();
+
+const CATCH_UP_REVS = `SELECT
+  (SELECT rev FROM record_revisions WHERE kind = 'market' AND id = 0) AS market,
+  (SELECT rev FROM record_revisions WHERE kind = 'account' AND id = ?) AS account`;
+
+function catchUpRevs(db: Db, driverId: number) {
+  const row = statement(db, CATCH_UP_REVS).get(driverId) as {
+    market: number | null;
+    account: number | null;
+  };
+  return { market: row.market ?? 0, account: row.account ?? 0 };
+}
+
+/**
+ * The catch-up of `nearbyRequests`: offers the driver the open requests now within reach. It reads
+ * the deliveries, the candidacies, the driver's account, the settings and the time; when none of
+ * the first three changed since the driver's last catch-up (their revisions, kept by triggers), the
+ * settings are the same and the clock did not go back, it would offer nothing (a position that
+ * aged meanwhile only offers less), so it is skipped.
+ */
 function offerRequestsWithinReach(ctx: AppContext, driver: AuthUser): void {
+  const db = ctx.db;
+  const runtime = marketplaceRuntime(ctx);
+  const now = runtime.now();
+  // Inside a caller's transaction what is written may still be rolled back: nothing is noted.
+  const noting = recordKeeping(db) && !db.inTransaction;
+  let seenByDriver = catchUpsSeen.get(db);
+  if (seenByDriver === undefined) {
+    seenByDriver = new Map();
+    catchUpsSeen.set(db, seenByDriver);
+  }
+  if (noting) {
+    const seen = seenByDriver.get(driver.id);
+    const revs = catchUpRevs(db, driver.id);
+    if (
+      seen !== undefined &&
+      seen.market === revs.market &&
+      seen.account === revs.account &&
+      seen.settings === runtime.settings &&
+      now >= seen.now
+    ) {
+      return;
+    }
+  }
+  catchUp(ctx, driver);
+  if (noting) {
+    seenByDriver.set(driver.id, { ...catchUpRevs(db, driver.id), settings: runtime.settings, now });
+  }
+}
+
+function catchUp(ctx: AppContext, driver: AuthUser): void {
   change(ctx, (c) => {
     const db = ctx.db;
     const account = findDriverAccount(db, driver.id);

@@ -86,9 +86,17 @@ function keptRecords(db: Db): KeptRecords {
   return records;
 }
 
-/** Turns keeping record texts off or on for `db` (tests compare both); on by default. */
+/**
+ * Turns keeping record texts, and noting what a driver's last catch-up saw, off or on for `db`
+ * (tests compare both); on by default.
+ */
 export function setRecordKeeping(db: Db, enabled: boolean): void {
   keptRecords(db).enabled = enabled;
+}
+
+/** Whether record texts (and what a driver's last catch-up saw, matching.ts) are kept for `db`. */
+export function recordKeeping(db: Db): boolean {
+  return keptRecords(db).enabled;
 }
 
 /** How many record texts are kept for `db`. */

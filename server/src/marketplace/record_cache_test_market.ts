@@ -20,6 +20,7 @@ import {
 } from './marketplace_test_kit';
 import { nearbyRequests } from './matching';
 import { setRecordKeeping } from './record_cache';
+import { configureMarketplace } from './runtime';
 import { deliveryRecords } from './records';
 import { clientDeliveries, driverDeliveries } from './store';
 
@@ -89,6 +90,8 @@ const ok = (status: number, expected: number, what: string) => {
  */
 export async function playMarket(app: FastifyInstance, twice = true): Promise<string[]> {
   const db = app.velmo.db;
+  // Few places per request, so that a refusal lets a driver who came later take one.
+  configureMarketplace(app.velmo, { settings: { matchMaxDrivers: 3 } });
   const clientA = makeClient(db, 'Awa');
   const clientB = makeClient(db, 'Bintou');
   const near = PLACES.cocody;
@@ -275,6 +278,22 @@ export async function playMarket(app: FastifyInstance, twice = true): Promise<st
   );
   await step('a driver came online near the requests', () =>
     as(late, 'POST', '/driver/availability', { is_available: true }),
+  );
+  await step('a holder refused the second request', () =>
+    as(d3, 'POST', `/driver/deliveries/${r2}/offers`, { type: 'reject' }),
+  );
+  await step('a holder refused the other client’s request', () =>
+    as(d3, 'POST', `/driver/deliveries/${r4}/offers`, { type: 'reject' }),
+  );
+  await step('another holder refused it', () =>
+    as(d2, 'POST', `/driver/deliveries/${r4}/offers`, { type: 'reject' }),
+  );
+  await step('a far driver came within reach', () =>
+    as(far, 'POST', '/driver/location', {
+      latitude: PLACES.nearCocody.lat,
+      longitude: PLACES.nearCocody.lng,
+      speed_kmh: 30,
+    }),
   );
   await step('second request assigned', async () => {
     ok((await as(clientA, 'POST', `/client/offers/${r2offer}/accept`)).statusCode, 200, 'accept');

@@ -26,6 +26,9 @@ describe('kept record texts without a trigger', () => {
     ['a vehicle change', ['record_rev_drivers_profile']],
     ['a vehicle name', ['record_rev_vehicles_update']],
     ['a driver’s numbers', ['record_rev_driver_numbers_update']],
+    // A driver's catch-up runs again after a refusal freed a place.
+    ['a refusal, for the catch-up', ['catch_up_rev_delivery_candidates_update']],
+    ['a driver coming within reach, for the catch-up', ['catch_up_rev_drivers_update']],
   ])('show a difference when %s is not marked', async (_what, triggers) => {
     const broken = await startTestServer();
     try {
