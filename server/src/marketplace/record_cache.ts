@@ -35,8 +35,8 @@ interface KeptRecord {
   bytes: Buffer;
 }
 
-/** Record texts by viewer and delivery, least recently used first. */
-class KeptRecords {
+/** Record texts by viewer and delivery, least recently used first (exported for its tests). */
+export class KeptRecords {
   private readonly entries = new Map<string, KeptRecord>();
   private bytes = 0;
   enabled = true;
