@@ -2,6 +2,7 @@
 // byte for byte, with kept texts as built afresh, after every step; texts follow the address the
 // request used; nothing is kept inside a caller's transaction; the memory they take is bounded.
 import { userForToken } from '../auth/session';
+import { SERVER_HOOK_MS } from '../test_timeouts';
 import { type TestServer, startTestServer } from '../test_utils';
 import {
   API,
@@ -16,7 +17,7 @@ import {
   quietMarketplace,
 } from './marketplace_test_kit';
 import { KeptRecords, deliveryListAnswer, keptRecordCount } from './record_cache';
-import { playMarket } from './record_cache_test_market';
+import { MARKET_MS, playMarket } from './record_cache_test_market';
 import { clientDeliveryList } from './store';
 
 describe('kept record texts', () => {
@@ -25,15 +26,19 @@ describe('kept record texts', () => {
   beforeAll(async () => {
     server = await startTestServer();
     server.app.velmo.realtime = new EventRecorder();
-  });
-  afterAll(() => server.close());
+  }, SERVER_HOOK_MS);
+  afterAll(() => server.close(), SERVER_HOOK_MS);
   beforeEach(() => quietMarketplace(server.app.velmo.db));
 
-  it('give every viewer exactly the lists built afresh, after every step of a market', async () => {
-    expect(await playMarket(server.app)).toEqual([]);
-    // The lists were indeed answered from kept texts.
-    expect(keptRecordCount(server.app.velmo.db)).toBeGreaterThan(10);
-  });
+  it(
+    'give every viewer exactly the lists built afresh, after every step of a market',
+    async () => {
+      expect(await playMarket(server.app)).toEqual([]);
+      // The lists were indeed answered from kept texts.
+      expect(keptRecordCount(server.app.velmo.db)).toBeGreaterThan(10);
+    },
+    MARKET_MS,
+  );
 
   it('give each request the file addresses of the address it used', async () => {
     const { app } = server;

@@ -30,6 +30,12 @@ interface Viewer {
   role: 'client' | 'driver';
 }
 
+/**
+ * Time allowed to a test that plays the market (a few hundred requests, each list taken two or three
+ * times after every step): about a second alone, many more on a machine busy with other tests.
+ */
+export const MARKET_MS = 60_000;
+
 const LISTS = {
   client: ['/client/deliveries'],
   driver: ['/driver/deliveries', '/driver/deliveries/nearby'],

@@ -2,7 +2,7 @@
 // the triggers of `record_revisions`, kept texts give some list that differs from the fresh one.
 import { startTestServer } from '../test_utils';
 import { EventRecorder } from './marketplace_test_kit';
-import { playMarket } from './record_cache_test_market';
+import { MARKET_MS, playMarket } from './record_cache_test_market';
 
 describe('kept record texts without a trigger', () => {
   // Some changes are marked twice (a message also moves the sender's read marker; a rating also
@@ -29,14 +29,18 @@ describe('kept record texts without a trigger', () => {
     // A driver's catch-up runs again after a refusal freed a place.
     ['a refusal, for the catch-up', ['catch_up_rev_delivery_candidates_update']],
     ['a driver coming within reach, for the catch-up', ['catch_up_rev_drivers_update']],
-  ])('show a difference when %s is not marked', async (_what, triggers) => {
-    const broken = await startTestServer();
-    try {
-      broken.app.velmo.realtime = new EventRecorder();
-      for (const trigger of triggers) broken.app.velmo.db.exec(`DROP TRIGGER ${trigger}`);
-      expect((await playMarket(broken.app, false)).length).toBeGreaterThan(0);
-    } finally {
-      await broken.close();
-    }
-  });
+  ])(
+    'show a difference when %s is not marked',
+    async (_what, triggers) => {
+      const broken = await startTestServer();
+      try {
+        broken.app.velmo.realtime = new EventRecorder();
+        for (const trigger of triggers) broken.app.velmo.db.exec(`DROP TRIGGER ${trigger}`);
+        expect((await playMarket(broken.app, false)).length).toBeGreaterThan(0);
+      } finally {
+        await broken.close();
+      }
+    },
+    MARKET_MS,
+  );
 });
