@@ -31,9 +31,9 @@ describe('kept record texts', () => {
   beforeEach(() => quietMarketplace(server.app.velmo.db));
 
   it(
-    'give every viewer exactly the lists built afresh, after every step of a market',
+    'give every viewer exactly the lists built afresh, after every step of a generated market',
     async () => {
-      expect(await playMarket(server.app)).toEqual([]);
+      expect(await playMarket(server.app, { generated: 24 })).toEqual([]);
       // The lists were indeed answered from kept texts.
       expect(keptRecordCount(server.app.velmo.db)).toBeGreaterThan(10);
     },

@@ -19,6 +19,7 @@ import {
   photoFile,
 } from './marketplace_test_kit';
 import { nearbyRequests } from './matching';
+import { seededRandom } from './generated_city';
 import { setRecordKeeping } from './record_cache';
 import { configureMarketplace } from './runtime';
 import { deliveryRecords } from './records';
@@ -94,7 +95,10 @@ const ok = (status: number, expected: number, what: string) => {
  * Plays the market on `app`, comparing every list after every step; returns the differences
  * (stops at the first step that shows one).
  */
-export async function playMarket(app: FastifyInstance, twice = true): Promise<string[]> {
+export async function playMarket(
+  app: FastifyInstance,
+  { twice = true, generated = 0 }: { twice?: boolean; generated?: number } = {},
+): Promise<string[]> {
   const db = app.velmo.db;
   // Few places per request, so that a refusal lets a driver who came later take one.
   configureMarketplace(app.velmo, { settings: { matchMaxDrivers: 3 } });
@@ -154,6 +158,44 @@ export async function playMarket(app: FastifyInstance, twice = true): Promise<st
   let r3 = '';
   let r4 = '';
   const item = { package_category_id: 1, weight_kg: 2, is_fragile: true };
+  // Generated requests around the drivers, each searched and then viewed, answered, countered,
+  // refused, raised or cancelled (a seeded draw, the same every run).
+  const random = seededRandom(generated);
+  const actions = ['viewed', 'accepted', 'countered', 'refused', 'price raised', 'cancelled'];
+  for (let n = 0; n < generated; n += 1) {
+    const owner = n % 2 === 0 ? clientA : clientB;
+    let uuid = '';
+    await step(`generated request ${n} searched`, async () => {
+      const withItem = random() < 0.5;
+      uuid = (
+        await createAndSearch(app, owner, {
+          pickup_lat: near.lat + (random() - 0.5) * 0.04,
+          pickup_lng: near.lng + (random() - 0.5) * 0.04,
+          ...(withItem ? { items: [item] } : {}),
+        })
+      ).uuid;
+    });
+    const driver = [d1, d2, d3][Math.floor(random() * 3)];
+    const action = Math.floor(random() * actions.length);
+    await step(`generated request ${n} ${actions[action]}`, () => {
+      switch (action) {
+        case 0:
+          return as(driver, 'POST', `/driver/deliveries/${uuid}/view`);
+        case 1:
+          return offerUuid(app, driver, uuid);
+        case 2:
+          return offerUuid(app, driver, uuid, { type: 'counter', proposed_price: 2000 + n * 50 });
+        case 3:
+          return as(driver, 'POST', `/driver/deliveries/${uuid}/offers`, { type: 'reject' });
+        case 4:
+          return as(owner, 'POST', `/client/deliveries/${uuid}/increase-price`, {
+            client_price: 4000 + n * 10,
+          });
+        default:
+          return as(owner, 'POST', `/deliveries/${uuid}/cancel`);
+      }
+    });
+  }
   await step('requests searched', async () => {
     r1 = (
       await createAndSearch(app, clientA, {

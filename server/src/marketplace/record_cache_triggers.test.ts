@@ -36,7 +36,7 @@ describe('kept record texts without a trigger', () => {
       try {
         broken.app.velmo.realtime = new EventRecorder();
         for (const trigger of triggers) broken.app.velmo.db.exec(`DROP TRIGGER ${trigger}`);
-        expect((await playMarket(broken.app, false)).length).toBeGreaterThan(0);
+        expect((await playMarket(broken.app, { twice: false })).length).toBeGreaterThan(0);
       } finally {
         await broken.close();
       }
