@@ -30,6 +30,21 @@ import { MaterialCommunityIcons } from './velmo_icon';
 
 /** Share of the screen height taken by the hero band. */
 const HERO_SHARE = 0.38;
+/** Height of the back button's row (8 above the 44 high button). */
+const BACK_ROW_HEIGHT = 8 + 44;
+/** The space above the sheet and the sheet share what the back row leaves, 1 to 7. */
+const GAP_FLEX = 1;
+const SHEET_FLEX = 7;
+
+/**
+ * Where the sheet starts in a page of that height: known before layout, so the page is drawn once
+ * in its final place (the measured layout only corrects it when the page is not the window's
+ * height, as under the connection banner).
+ */
+export function expectedSheetTop(pageHeight: number, topInset: number): number {
+  const left = Math.max(0, pageHeight - topInset - BACK_ROW_HEIGHT);
+  return Math.round(topInset + BACK_ROW_HEIGHT + (left * GAP_FLEX) / (GAP_FLEX + SHEET_FLEX));
+}
 
 export interface VelmoAuthScaffoldProps {
   title: string;
@@ -116,9 +131,10 @@ export function VelmoAuthScaffold({
   const light = palette.brightness === 'light';
   const sheetColor = components.card.background ?? palette.background;
   const bandHeight = height * HERO_SHARE;
-  const [sheetTop, setSheetTop] = useState<number | undefined>(undefined);
+  const [sheetTop, setSheetTop] = useState(() => expectedSheetTop(height, insets.top));
   const onSheetLayout = useCallback((event: LayoutChangeEvent) => {
-    setSheetTop(event.nativeEvent.layout.y);
+    // Rounded like the estimate, so a layout that agrees with it draws nothing again.
+    setSheetTop(Math.round(event.nativeEvent.layout.y));
   }, []);
 
   return (
@@ -129,12 +145,7 @@ export function VelmoAuthScaffold({
           width={Infinity}
           height={Infinity}
           fit="cover"
-          fallback={
-            <HeroFallback
-              icon={heroIcon}
-              visibleHeight={sheetTop === undefined ? undefined : Math.min(sheetTop, bandHeight)}
-            />
-          }
+          fallback={<HeroFallback icon={heroIcon} visibleHeight={Math.min(sheetTop, bandHeight)} />}
         />
         <LinearGradient
           colors={[
@@ -266,9 +277,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  gap: { flex: 1 },
+  gap: { flex: GAP_FLEX },
   sheet: {
-    flex: 7,
+    flex: SHEET_FLEX,
     borderTopLeftRadius: VelmoSpacing.borderRadiusXl,
     borderTopRightRadius: VelmoSpacing.borderRadiusXl,
     overflow: 'hidden',
