@@ -150,7 +150,8 @@ describe('VelmoFormField', () => {
       const timing = jest.spyOn(Animated, 'timing');
       const targets = () => timing.mock.calls.map(([, config]) => config.toValue);
       renderThemed(<Controlled />);
-      timing.mockClear();
+      // Nothing moves on the first frame.
+      expect(targets()).toEqual([]);
       fireEvent(input(), 'focus');
       expect(targets()).toEqual([1]);
       fireEvent.changeText(input(), '07');

@@ -4,7 +4,7 @@
  * one animated label. The account pages use it: it renders once in its final layout (nothing is
  * measured) and needs none of the UI kit's input machinery.
  */
-import { useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import {
   Animated,
   Platform,
@@ -80,7 +80,11 @@ export function VelmoFormField({
     [position],
   );
 
+  // The label starts where it belongs; it moves only when the field's state changes.
+  const placed = useRef(floated);
   useEffect(() => {
+    if (placed.current === floated) return;
+    placed.current = floated;
     const move = Animated.timing(position, {
       toValue: floated ? 1 : 0,
       duration: LABEL_MOVE_MS,
