@@ -28,6 +28,8 @@ const LABEL_TOP = 20;
 const FLOATED_SCALE = 0.75;
 const FLOATED_SHIFT = -11.5;
 const LABEL_MOVE_MS = 150;
+/** The text grows with the phone's font size up to one and a half times, like the UI kit's field. */
+const MAX_FONT_SCALE = 1.5;
 
 export interface VelmoFormFieldProps extends Omit<
   ComponentProps<typeof TextInput>,
@@ -65,6 +67,7 @@ export function VelmoFormField({
   disabled = false,
   onFocus,
   onBlur,
+  maxFontSizeMultiplier = MAX_FONT_SCALE,
   ...rest
 }: VelmoFormFieldProps) {
   const theme = useVelmoTheme();
@@ -114,6 +117,7 @@ export function VelmoFormField({
     <View style={[styles.frame, { borderRadius: look.radius, backgroundColor: look.fill }, border]}>
       <TextInput
         {...rest}
+        maxFontSizeMultiplier={maxFontSizeMultiplier}
         value={value}
         onChangeText={onChangeText}
         editable={!disabled}
@@ -150,6 +154,7 @@ export function VelmoFormField({
       />
       <Animated.Text
         numberOfLines={1}
+        maxFontSizeMultiplier={maxFontSizeMultiplier}
         style={[
           styles.label,
           interFont(400),
