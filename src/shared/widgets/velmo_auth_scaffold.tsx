@@ -4,7 +4,7 @@
  * subtitle, form and footer. Also the error and information banners those forms show.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -113,6 +113,86 @@ function HeroFallback({ icon, visibleHeight }: { icon: VelmoIconName; visibleHei
   );
 }
 
+// The parts of the frame that do not follow the form: a page that draws again as it is filled in
+// (a typed character) leaves them as they are.
+const BackButton = memo(_GlassIconButton);
+
+interface HeroBandProps {
+  heroImage?: BrandImage | null;
+  heroIcon: VelmoIconName;
+  bandHeight: number;
+  sheetTop: number;
+  background: string;
+  light: boolean;
+}
+
+const HeroBand = memo(function HeroBand({
+  heroImage,
+  heroIcon,
+  bandHeight,
+  sheetTop,
+  background,
+  light,
+}: HeroBandProps) {
+  return (
+    <View style={[styles.hero, { height: bandHeight }]}>
+      <VelmoBrandImage
+        url={heroImage}
+        width={Infinity}
+        height={Infinity}
+        fit="cover"
+        fallback={<HeroFallback icon={heroIcon} visibleHeight={Math.min(sheetTop, bandHeight)} />}
+      />
+      <LinearGradient
+        colors={[
+          withOpacity(VelmoColors.black, light ? 0.18 : 0.35),
+          withOpacity(background, 0.05),
+          background,
+        ]}
+        locations={[0, 0.55, 1]}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
+    </View>
+  );
+});
+
+interface SheetHeaderProps {
+  logo?: BrandImage | null;
+  title: string;
+  subtitle: string;
+  titleColor: string;
+  subtitleColor: string;
+}
+
+const SheetHeader = memo(function SheetHeader({
+  logo,
+  title,
+  subtitle,
+  titleColor,
+  subtitleColor,
+}: SheetHeaderProps) {
+  return (
+    <>
+      {logo ? (
+        <View style={styles.logo}>
+          <VelmoLogo url={logo} size={72} />
+        </View>
+      ) : null}
+      <Text
+        variant="headlineSmall"
+        style={[interFont(800), { color: titleColor }]}
+        accessibilityRole="header"
+      >
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.subtitle, { color: subtitleColor }]}>
+        {subtitle}
+      </Text>
+    </>
+  );
+});
+
 export function VelmoAuthScaffold({
   title,
   subtitle,
@@ -139,31 +219,20 @@ export function VelmoAuthScaffold({
 
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]} testID={testID}>
-      <View style={[styles.hero, { height: bandHeight }]}>
-        <VelmoBrandImage
-          url={heroImage}
-          width={Infinity}
-          height={Infinity}
-          fit="cover"
-          fallback={<HeroFallback icon={heroIcon} visibleHeight={Math.min(sheetTop, bandHeight)} />}
-        />
-        <LinearGradient
-          colors={[
-            withOpacity(VelmoColors.black, light ? 0.18 : 0.35),
-            withOpacity(palette.background, 0.05),
-            palette.background,
-          ]}
-          locations={[0, 0.55, 1]}
-          style={StyleSheet.absoluteFill}
-          pointerEvents="none"
-        />
-      </View>
+      <HeroBand
+        heroImage={heroImage}
+        heroIcon={heroIcon}
+        bandHeight={bandHeight}
+        sheetTop={sheetTop}
+        background={palette.background}
+        light={light}
+      />
       <VelmoKeyboardAvoidingView
         style={[styles.overlay, { paddingTop: insets.top }]}
         testID="velmo-auth-keyboard-frame"
       >
         <View style={styles.backRow}>
-          <_GlassIconButton icon="arrow-left" onPress={onBack} accessibilityLabel="Retour" />
+          <BackButton icon="arrow-left" onPress={onBack} accessibilityLabel="Retour" />
         </View>
         <View style={styles.gap} />
         <View
@@ -185,24 +254,13 @@ export function VelmoAuthScaffold({
                 { backgroundColor: withOpacity(palette.onSurfaceVariant, 0.35) },
               ]}
             />
-            {logo ? (
-              <View style={styles.logo}>
-                <VelmoLogo url={logo} size={72} />
-              </View>
-            ) : null}
-            <Text
-              variant="headlineSmall"
-              style={[interFont(800), { color: palette.onSurface }]}
-              accessibilityRole="header"
-            >
-              {title}
-            </Text>
-            <Text
-              variant="bodyMedium"
-              style={[styles.subtitle, { color: palette.onSurfaceVariant }]}
-            >
-              {subtitle}
-            </Text>
+            <SheetHeader
+              logo={logo}
+              title={title}
+              subtitle={subtitle}
+              titleColor={palette.onSurface}
+              subtitleColor={palette.onSurfaceVariant}
+            />
             <View style={styles.form}>{children}</View>
             {footer ? <View style={styles.footer}>{footer}</View> : null}
           </ScrollView>

@@ -25,6 +25,21 @@ import { BrandedAuthScaffold } from './branded_auth_scaffold';
 export const OFFLINE_LOGIN_MESSAGE = 'Pas de connexion. Vérifiez Laragon et le Wi\u2011Fi.';
 export const LOGIN_FAILED_MESSAGE = 'Erreur de connexion.';
 
+// What does not change while the form is filled in is made once, so a typed character draws only the
+// form again.
+const goToRoleSelect = () => VelmoNavigation.go('/role-select');
+const LOGIN_LINKS = (
+  <VelmoAuthLinks
+    links={[
+      {
+        label: 'Mot de passe oublié ?',
+        onPress: () => VelmoNavigation.push('/forgot-password'),
+      },
+      { label: 'Créer un compte', onPress: goToRoleSelect },
+    ]}
+  />
+);
+
 export function LoginScreen() {
   const container = useStore();
   const connection = useConnectionNotifier();
@@ -63,19 +78,9 @@ export function LoginScreen() {
       subtitle="Connectez-vous pour accéder à vos livraisons et suivre vos colis en direct."
       hero="loginHero"
       heroIcon="login"
-      onBack={() => VelmoNavigation.go('/role-select')}
+      onBack={goToRoleSelect}
       testID="login-screen"
-      footer={
-        <VelmoAuthLinks
-          links={[
-            {
-              label: 'Mot de passe oublié ?',
-              onPress: () => VelmoNavigation.push('/forgot-password'),
-            },
-            { label: 'Créer un compte', onPress: () => VelmoNavigation.go('/role-select') },
-          ]}
-        />
-      }
+      footer={LOGIN_LINKS}
     >
       <VelmoIdentifierField
         label="Téléphone ou email"
