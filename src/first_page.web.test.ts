@@ -4,6 +4,9 @@ import path from 'node:path';
 
 import { FIRST_PAGES, fetchFirstPage, firstPageFor } from './first_page.web';
 
+// Expo's chunk loader (TypeScript source under node_modules) only matters in a browser build.
+jest.mock('expo/src/async-require', () => ({}));
+
 describe('first page of a web visit', () => {
   it.each([
     ['/', 'index'],

@@ -5,6 +5,12 @@
  * frame's (the root layout) are fetched at once by the entry, so the router finds them loaded and
  * draws them straight away. Pages reached later load as before.
  */
+// The entry imports this before the framework: the chunk loader must be in place before the first
+// `import()` (Expo's own start-up installs the same one again later). Required, not imported: the
+// module is TypeScript source that is not ours to type-check.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/async-require');
+
 export interface FirstPage {
   /** The route file under src/app, without its extension. */
   route: string;

@@ -46,3 +46,13 @@ describe('mixing the two themes', () => {
     expect(mid.fonts).toEqual(VelmoTheme.dark.fonts);
   });
 });
+
+describe('VelmoTheme.of', () => {
+  // The frame compares themes by identity: each brightness gives one object, however often asked.
+  it.each(['light', 'dark'] as const)('%s gives the same theme every time', (brightness) => {
+    const first = VelmoTheme.of(brightness);
+    expect(VelmoTheme.of(brightness)).toBe(first);
+    expect(VelmoTheme[brightness]).toBe(first);
+    expect(first.dark).toBe(brightness === 'dark');
+  });
+});

@@ -212,9 +212,15 @@ function build(brightness: Brightness): VelmoThemeData {
   };
 }
 
+let darkTheme: VelmoThemeData | undefined;
+
 export const VelmoTheme = {
   light: build('light'),
-  dark: build('dark'),
+  /** Built on first use (once): a visit in the light theme never needs it. */
+  get dark(): VelmoThemeData {
+    darkTheme ??= build('dark');
+    return darkTheme;
+  },
   of(brightness: Brightness): VelmoThemeData {
     return brightness === 'dark' ? VelmoTheme.dark : VelmoTheme.light;
   },

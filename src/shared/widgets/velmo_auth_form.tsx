@@ -10,10 +10,10 @@ import { VelmoColors } from '../../core/theme/velmo_colors';
 
 import { VelmoAuthErrorBanner, VelmoAuthInfoBanner } from './velmo_auth_scaffold';
 import { VelmoButton, type VelmoButtonProps } from './velmo_button';
-import { VelmoTextField, type VelmoTextFieldProps } from './velmo_text_field';
+import { VelmoFormField, type VelmoFormFieldProps } from './velmo_form_field';
 
 export type VelmoIdentifierFieldProps = Pick<
-  VelmoTextFieldProps,
+  VelmoFormFieldProps,
   'label' | 'value' | 'onChangeText' | 'hint' | 'returnKeyType' | 'onSubmitEditing' | 'testID'
 >;
 
@@ -23,7 +23,7 @@ export type VelmoIdentifierFieldProps = Pick<
  */
 export function VelmoIdentifierField(props: VelmoIdentifierFieldProps) {
   return (
-    <VelmoTextField
+    <VelmoFormField
       keyboardType="email-address"
       autoCapitalize="none"
       autoComplete="username"

@@ -6,6 +6,7 @@ import {
   VelmoAuthErrorBanner,
   VelmoAuthInfoBanner,
   VelmoAuthScaffold,
+  expectedSheetTop,
 } from './velmo_auth_scaffold';
 
 beforeAll(preloadIconFonts);
@@ -77,5 +78,17 @@ describe('auth banners', () => {
   ])('the %s banner shows its message', (_case, banner, testID) => {
     renderThemed(banner);
     expect(screen.getByTestId(testID).props.children).toBe(banner.props.message);
+  });
+});
+
+describe('expectedSheetTop', () => {
+  // The back row is 52 high; the sheet takes 7/8 of what is left below it.
+  it.each([
+    [844, 0, 151],
+    [800, 24, 167],
+    [640, 48, 168],
+    [40, 0, 52],
+  ])('a page %p high with a top inset of %p starts its sheet at %p', (height, inset, top) => {
+    expect(expectedSheetTop(height, inset)).toBe(top);
   });
 });

@@ -4,7 +4,7 @@
  * subtitle, form and footer. Also the error and information banners those forms show.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -30,6 +30,21 @@ import { MaterialCommunityIcons } from './velmo_icon';
 
 /** Share of the screen height taken by the hero band. */
 const HERO_SHARE = 0.38;
+/** Height of the back button's row (8 above the 44 high button). */
+const BACK_ROW_HEIGHT = 8 + 44;
+/** The space above the sheet and the sheet share what the back row leaves, 1 to 7. */
+const GAP_FLEX = 1;
+const SHEET_FLEX = 7;
+
+/**
+ * Where the sheet starts in a page of that height: known before layout, so the page is drawn once
+ * in its final place (the measured layout only corrects it when the page is not the window's
+ * height, as under the connection banner).
+ */
+export function expectedSheetTop(pageHeight: number, topInset: number): number {
+  const left = Math.max(0, pageHeight - topInset - BACK_ROW_HEIGHT);
+  return Math.round(topInset + BACK_ROW_HEIGHT + (left * GAP_FLEX) / (GAP_FLEX + SHEET_FLEX));
+}
 
 export interface VelmoAuthScaffoldProps {
   title: string;
@@ -98,6 +113,86 @@ function HeroFallback({ icon, visibleHeight }: { icon: VelmoIconName; visibleHei
   );
 }
 
+// The parts of the frame that do not follow the form: a page that draws again as it is filled in
+// (a typed character) leaves them as they are.
+const BackButton = memo(_GlassIconButton);
+
+interface HeroBandProps {
+  heroImage?: BrandImage | null;
+  heroIcon: VelmoIconName;
+  bandHeight: number;
+  sheetTop: number;
+  background: string;
+  light: boolean;
+}
+
+const HeroBand = memo(function HeroBand({
+  heroImage,
+  heroIcon,
+  bandHeight,
+  sheetTop,
+  background,
+  light,
+}: HeroBandProps) {
+  return (
+    <View style={[styles.hero, { height: bandHeight }]}>
+      <VelmoBrandImage
+        url={heroImage}
+        width={Infinity}
+        height={Infinity}
+        fit="cover"
+        fallback={<HeroFallback icon={heroIcon} visibleHeight={Math.min(sheetTop, bandHeight)} />}
+      />
+      <LinearGradient
+        colors={[
+          withOpacity(VelmoColors.black, light ? 0.18 : 0.35),
+          withOpacity(background, 0.05),
+          background,
+        ]}
+        locations={[0, 0.55, 1]}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
+    </View>
+  );
+});
+
+interface SheetHeaderProps {
+  logo?: BrandImage | null;
+  title: string;
+  subtitle: string;
+  titleColor: string;
+  subtitleColor: string;
+}
+
+const SheetHeader = memo(function SheetHeader({
+  logo,
+  title,
+  subtitle,
+  titleColor,
+  subtitleColor,
+}: SheetHeaderProps) {
+  return (
+    <>
+      {logo ? (
+        <View style={styles.logo}>
+          <VelmoLogo url={logo} size={72} />
+        </View>
+      ) : null}
+      <Text
+        variant="headlineSmall"
+        style={[interFont(800), { color: titleColor }]}
+        accessibilityRole="header"
+      >
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.subtitle, { color: subtitleColor }]}>
+        {subtitle}
+      </Text>
+    </>
+  );
+});
+
 export function VelmoAuthScaffold({
   title,
   subtitle,
@@ -116,43 +211,28 @@ export function VelmoAuthScaffold({
   const light = palette.brightness === 'light';
   const sheetColor = components.card.background ?? palette.background;
   const bandHeight = height * HERO_SHARE;
-  const [sheetTop, setSheetTop] = useState<number | undefined>(undefined);
+  const [sheetTop, setSheetTop] = useState(() => expectedSheetTop(height, insets.top));
   const onSheetLayout = useCallback((event: LayoutChangeEvent) => {
-    setSheetTop(event.nativeEvent.layout.y);
+    // Rounded like the estimate, so a layout that agrees with it draws nothing again.
+    setSheetTop(Math.round(event.nativeEvent.layout.y));
   }, []);
 
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]} testID={testID}>
-      <View style={[styles.hero, { height: bandHeight }]}>
-        <VelmoBrandImage
-          url={heroImage}
-          width={Infinity}
-          height={Infinity}
-          fit="cover"
-          fallback={
-            <HeroFallback
-              icon={heroIcon}
-              visibleHeight={sheetTop === undefined ? undefined : Math.min(sheetTop, bandHeight)}
-            />
-          }
-        />
-        <LinearGradient
-          colors={[
-            withOpacity(VelmoColors.black, light ? 0.18 : 0.35),
-            withOpacity(palette.background, 0.05),
-            palette.background,
-          ]}
-          locations={[0, 0.55, 1]}
-          style={StyleSheet.absoluteFill}
-          pointerEvents="none"
-        />
-      </View>
+      <HeroBand
+        heroImage={heroImage}
+        heroIcon={heroIcon}
+        bandHeight={bandHeight}
+        sheetTop={sheetTop}
+        background={palette.background}
+        light={light}
+      />
       <VelmoKeyboardAvoidingView
         style={[styles.overlay, { paddingTop: insets.top }]}
         testID="velmo-auth-keyboard-frame"
       >
         <View style={styles.backRow}>
-          <_GlassIconButton icon="arrow-left" onPress={onBack} accessibilityLabel="Retour" />
+          <BackButton icon="arrow-left" onPress={onBack} accessibilityLabel="Retour" />
         </View>
         <View style={styles.gap} />
         <View
@@ -174,24 +254,13 @@ export function VelmoAuthScaffold({
                 { backgroundColor: withOpacity(palette.onSurfaceVariant, 0.35) },
               ]}
             />
-            {logo ? (
-              <View style={styles.logo}>
-                <VelmoLogo url={logo} size={72} />
-              </View>
-            ) : null}
-            <Text
-              variant="headlineSmall"
-              style={[interFont(800), { color: palette.onSurface }]}
-              accessibilityRole="header"
-            >
-              {title}
-            </Text>
-            <Text
-              variant="bodyMedium"
-              style={[styles.subtitle, { color: palette.onSurfaceVariant }]}
-            >
-              {subtitle}
-            </Text>
+            <SheetHeader
+              logo={logo}
+              title={title}
+              subtitle={subtitle}
+              titleColor={palette.onSurface}
+              subtitleColor={palette.onSurfaceVariant}
+            />
             <View style={styles.form}>{children}</View>
             {footer ? <View style={styles.footer}>{footer}</View> : null}
           </ScrollView>
@@ -266,9 +335,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  gap: { flex: 1 },
+  gap: { flex: GAP_FLEX },
   sheet: {
-    flex: 7,
+    flex: SHEET_FLEX,
     borderTopLeftRadius: VelmoSpacing.borderRadiusXl,
     borderTopRightRadius: VelmoSpacing.borderRadiusXl,
     overflow: 'hidden',

@@ -2,7 +2,7 @@
  * Password recovery, first step: the user gives the e-mail or phone of the account and the backend
  * sends a code. The reset page is then pushed with the identifier, which it shows prefilled.
  */
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useCallback, useState } from 'react';
 
 import { useSubmission } from '../../../core/live/use_submission';
@@ -13,15 +13,13 @@ import {
   VelmoAuthLinks,
   VelmoIdentifierField,
 } from '../../../shared/widgets/velmo_auth_form';
-import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
-import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider } from '../data/auth_repository';
+import { BrandedAuthScaffold } from './branded_auth_scaffold';
 
 export const RESET_REQUEST_SENT_MESSAGE = 'Demande envoyée.';
 
 export function ForgotPasswordScreen() {
   const container = useStore();
-  const branding = useAtomValue(brandingNow);
   const [identifier, setIdentifier] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
@@ -52,11 +50,10 @@ export function ForgotPasswordScreen() {
   const submit = useCallback(() => void _submit(), [_submit]);
 
   return (
-    <VelmoAuthScaffold
+    <BrandedAuthScaffold
       title="Mot de passe oublié"
       subtitle="Entrez votre email ou téléphone. Un lien de réinitialisation sera envoyé si un compte existe."
-      heroImage={branding.passwordRecoveryHero}
-      logo={branding.logo}
+      hero="passwordRecoveryHero"
       heroIcon="lock-reset"
       onBack={() => VelmoNavigation.popOrGo('/login')}
       testID="forgot-password-screen"
@@ -86,7 +83,7 @@ export function ForgotPasswordScreen() {
           testID: 'forgot-submit',
         }}
       />
-    </VelmoAuthScaffold>
+    </BrandedAuthScaffold>
   );
 }
 

@@ -2,7 +2,7 @@
  * Sign-in of a client or a driver with one identifier (phone or e-mail) and a password; opens the
  * home of the role the backend reports. Nothing is checked locally: the backend's answer is shown.
  */
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -16,20 +16,33 @@ import {
   VelmoAuthLinks,
   VelmoIdentifierField,
 } from '../../../shared/widgets/velmo_auth_form';
-import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
-import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
-import { brandingNow } from '../../config/data/app_branding_provider';
+import { VelmoFormField } from '../../../shared/widgets/velmo_form_field';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
 import { startSession } from './session_start';
+import { BrandedAuthScaffold } from './branded_auth_scaffold';
 
 /** "Wi‑Fi" is written with a non-breaking hyphen (U+2011). */
 export const OFFLINE_LOGIN_MESSAGE = 'Pas de connexion. Vérifiez Laragon et le Wi\u2011Fi.';
 export const LOGIN_FAILED_MESSAGE = 'Erreur de connexion.';
 
+// What does not change while the form is filled in is made once, so a typed character draws only the
+// form again.
+const goToRoleSelect = () => VelmoNavigation.go('/role-select');
+const LOGIN_LINKS = (
+  <VelmoAuthLinks
+    links={[
+      {
+        label: 'Mot de passe oublié ?',
+        onPress: () => VelmoNavigation.push('/forgot-password'),
+      },
+      { label: 'Créer un compte', onPress: goToRoleSelect },
+    ]}
+  />
+);
+
 export function LoginScreen() {
   const container = useStore();
   const connection = useConnectionNotifier();
-  const branding = useAtomValue(brandingNow);
 
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
@@ -60,25 +73,14 @@ export function LoginScreen() {
   const submit = useCallback(() => void _submit(), [_submit]);
 
   return (
-    <VelmoAuthScaffold
+    <BrandedAuthScaffold
       title="Bon retour"
       subtitle="Connectez-vous pour accéder à vos livraisons et suivre vos colis en direct."
-      heroImage={branding.loginHero}
-      logo={branding.logo}
+      hero="loginHero"
       heroIcon="login"
-      onBack={() => VelmoNavigation.go('/role-select')}
+      onBack={goToRoleSelect}
       testID="login-screen"
-      footer={
-        <VelmoAuthLinks
-          links={[
-            {
-              label: 'Mot de passe oublié ?',
-              onPress: () => VelmoNavigation.push('/forgot-password'),
-            },
-            { label: 'Créer un compte', onPress: () => VelmoNavigation.go('/role-select') },
-          ]}
-        />
-      }
+      footer={LOGIN_LINKS}
     >
       <VelmoIdentifierField
         label="Téléphone ou email"
@@ -89,7 +91,7 @@ export function LoginScreen() {
         testID="login-identifier"
       />
       <View style={styles.gap16} />
-      <VelmoTextField
+      <VelmoFormField
         label="Mot de passe"
         value={password}
         onChangeText={setPassword}
@@ -103,7 +105,7 @@ export function LoginScreen() {
         error={error}
         submit={{ label: 'Se connecter', icon: 'login', loading, onPress: submit }}
       />
-    </VelmoAuthScaffold>
+    </BrandedAuthScaffold>
   );
 }
 

@@ -24,7 +24,7 @@ import {
   VelmoAuthScaffold,
 } from '../../../shared/widgets/velmo_auth_scaffold';
 import { VelmoAuthFormEnd, VelmoAuthLinks } from '../../../shared/widgets/velmo_auth_form';
-import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
+import { VelmoFormField } from '../../../shared/widgets/velmo_form_field';
 import { brandingNow } from '../../config/data/app_branding_provider';
 import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
 import { startSession } from './session_start';
@@ -297,7 +297,7 @@ export function RegisterScreen() {
     >
       <View style={styles.row}>
         <View style={styles.half}>
-          <VelmoTextField
+          <VelmoFormField
             label="Prénom"
             value={firstName}
             onChangeText={setFirstName}
@@ -306,7 +306,7 @@ export function RegisterScreen() {
           />
         </View>
         <View style={styles.half}>
-          <VelmoTextField
+          <VelmoFormField
             label="Nom"
             value={lastName}
             onChangeText={setLastName}
@@ -316,7 +316,7 @@ export function RegisterScreen() {
         </View>
       </View>
       <View style={styles.gap16} />
-      <VelmoTextField
+      <VelmoFormField
         label="Téléphone"
         value={phone}
         onChangeText={setPhone}
@@ -326,7 +326,7 @@ export function RegisterScreen() {
         testID="register-phone"
       />
       <View style={styles.gap16} />
-      <VelmoTextField
+      <VelmoFormField
         label="Email (optionnel)"
         value={email}
         onChangeText={setEmail}
@@ -336,7 +336,7 @@ export function RegisterScreen() {
         testID="register-email"
       />
       <View style={styles.gap16} />
-      <VelmoTextField
+      <VelmoFormField
         label="Mot de passe (min. 8)"
         value={password}
         onChangeText={setPassword}

@@ -3,7 +3,7 @@
  * prefilled from the `login` query parameter. On success the user signs in again on the login page.
  */
 import { useLocalSearchParams } from 'expo-router';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -11,18 +11,16 @@ import { useSubmission } from '../../../core/live/use_submission';
 import { ApiException } from '../../../core/network/api_exception';
 import { VelmoNavigation } from '../../../core/router/navigation_utils';
 import { VelmoAuthFormEnd, VelmoIdentifierField } from '../../../shared/widgets/velmo_auth_form';
-import { VelmoAuthScaffold } from '../../../shared/widgets/velmo_auth_scaffold';
 import { showVelmoSuccess } from '../../../shared/widgets/velmo_skeleton';
-import { VelmoTextField } from '../../../shared/widgets/velmo_text_field';
-import { brandingNow } from '../../config/data/app_branding_provider';
+import { VelmoFormField } from '../../../shared/widgets/velmo_form_field';
 import { authRepositoryProvider } from '../data/auth_repository';
+import { BrandedAuthScaffold } from './branded_auth_scaffold';
 
 export const NEW_PASSWORD_TOO_SHORT_MESSAGE = 'Minimum 8 caractères';
 export const PASSWORD_RESET_MESSAGE = 'Mot de passe réinitialisé';
 
 export function ResetPasswordScreen() {
   const container = useStore();
-  const branding = useAtomValue(brandingNow);
   const params = useLocalSearchParams<{ login?: string | string[] }>();
   const initialLogin = Array.isArray(params.login) ? (params.login[0] ?? '') : (params.login ?? '');
   const [identifier, setIdentifier] = useState(initialLogin);
@@ -56,11 +54,10 @@ export function ResetPasswordScreen() {
   const submit = useCallback(() => void _submit(), [_submit]);
 
   return (
-    <VelmoAuthScaffold
+    <BrandedAuthScaffold
       title="Nouveau mot de passe"
       subtitle="Saisissez le code reçu par email et choisissez un nouveau mot de passe sécurisé."
-      heroImage={branding.passwordRecoveryHero}
-      logo={branding.logo}
+      hero="passwordRecoveryHero"
       heroIcon="key-variant"
       onBack={() => VelmoNavigation.popOrGo('/forgot-password')}
       testID="reset-password-screen"
@@ -72,7 +69,7 @@ export function ResetPasswordScreen() {
         testID="reset-identifier"
       />
       <View style={styles.gap16} />
-      <VelmoTextField
+      <VelmoFormField
         label="Code reçu par email"
         value={code}
         onChangeText={setCode}
@@ -81,7 +78,7 @@ export function ResetPasswordScreen() {
         testID="reset-code"
       />
       <View style={styles.gap16} />
-      <VelmoTextField
+      <VelmoFormField
         label="Nouveau mot de passe"
         value={password}
         onChangeText={setPassword}
@@ -101,7 +98,7 @@ export function ResetPasswordScreen() {
           testID: 'reset-submit',
         }}
       />
-    </VelmoAuthScaffold>
+    </BrandedAuthScaffold>
   );
 }
 
