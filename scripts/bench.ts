@@ -13,6 +13,7 @@
 //   npm run bench [-- --runs 5 --samples 25] [-- --backend-only | --web-only]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -406,9 +407,40 @@ async function clientListMs(count: number, port: number, others = 0) {
       const ms = await timed(() => call(server, client, 'GET', '/client/deliveries'));
       if (i >= 3) times.push(ms);
     }
-    return median(times);
+    const answer = await fetch(`${server.url}${API}/client/deliveries`, {
+      headers: { ...client.headers, accept: 'application/json' },
+    });
+    return { ms: median(times), body: Buffer.from(await answer.arrayBuffer()) };
   } finally {
     await server.close();
+  }
+}
+
+/**
+ * The same answer sent as fixed bytes by a plain node HTTP server, timed like `call`: what moving
+ * and parsing that many bytes costs, whatever the server does to build them.
+ */
+async function fixedAnswerMs(body: Buffer, port: number) {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < SAMPLES + 3; i += 1) {
+      const ms = await timed(async () => {
+        const response = await fetch(`http://127.0.0.1:${port}${API}/client/deliveries`, {
+          headers: { accept: 'application/json' },
+        });
+        JSON.parse(await response.text());
+      });
+      if (i >= 3) times.push(ms);
+    }
+    return median(times);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
   }
 }
 
@@ -433,8 +465,14 @@ async function backendRows() {
   const smallList = await clientListMs(10, port(5));
   // A short list in a market with a long history of other clients' deliveries.
   const shortListBigMarket = await clientListMs(10, port(9), 1_000);
+  const bigListFixed = await fixedAnswerMs(bigList.body, port(10));
   const ms = (n: number) => `${n.toFixed(1)} ms`;
-  return [
+  const floor =
+    `Floor of the client's list: its 1 000-delivery answer (${(bigList.body.length / 1024 / 1024).toFixed(2)} MB) ` +
+    `sent as fixed bytes by a plain HTTP server takes ${ms(bigListFixed)} to fetch and parse ` +
+    `(${(bigListFixed / smallList.ms).toFixed(1)}× the 10-delivery list); the list route takes ` +
+    `${(bigList.ms / bigListFixed).toFixed(1)}× that.`;
+  const rows = [
     row(
       'search start (matching), 10 000 online drivers',
       `${ms(bigMatch.ms)} (${bigMatch.notified} notified)`,
@@ -458,9 +496,9 @@ async function backendRows() {
     ),
     row(
       "client's delivery list, 1 000 deliveries",
-      ms(bigList),
-      `10 deliveries ${ms(smallList)}`,
-      bigList / smallList,
+      ms(bigList.ms),
+      `10 deliveries ${ms(smallList.ms)}`,
+      bigList.ms / smallList.ms,
       3,
     ),
     // Equal work on both sides: what the size of the market costs.
@@ -480,12 +518,13 @@ async function backendRows() {
     ),
     row(
       "client's delivery list, 10 deliveries, 1 000 of other clients (equal work)",
-      ms(shortListBigMarket),
-      `10 deliveries alone ${ms(smallList)}`,
-      shortListBigMarket / smallList,
+      ms(shortListBigMarket.ms),
+      `10 deliveries alone ${ms(smallList.ms)}`,
+      shortListBigMarket.ms / smallList.ms,
       3,
     ),
   ];
+  return { rows, notes: [floor] };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -509,7 +548,12 @@ async function main() {
       await browser.close();
     }
   }
-  if (!args.includes('--web-only')) rows.push(...(await backendRows()));
+  const notes: string[] = [];
+  if (!args.includes('--web-only')) {
+    const backend = await backendRows();
+    rows.push(...backend.rows);
+    notes.push(...backend.notes);
+  }
   const loadAfter = load();
   const lines = [
     `| What | VELMO | Reference | Ratio | Target |`,
@@ -522,6 +566,7 @@ async function main() {
   console.log('');
   console.log(lines.join('\n'));
   console.log('');
+  for (const note of notes) console.log(note);
   console.log(
     `Machine: ${os.cpus().length} CPUs, load average (1/5/15 min) ${loadBefore} before, ${loadAfter} after; ` +
       `${RUNS} page loads per web row, ${SAMPLES} timed requests per backend row (medians).`,
