@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FIRST_PAGES, fetchFirstPage, firstPageFor } from './first_page.web';
+import { FIRST_PAGES, drawsIconSets, fetchFirstPage, firstPageFor } from './first_page.web';
 
 // Expo's chunk loader (TypeScript source under node_modules) only matters in a browser build.
 jest.mock('expo/src/async-require', () => ({}));
@@ -32,6 +32,18 @@ describe('first page of a web visit', () => {
 
   it.each(FIRST_PAGES.map((page) => page.route))('the route file %s exists', (route) => {
     expect(fs.existsSync(path.join(__dirname, 'app', `${route}.tsx`))).toBe(true);
+  });
+});
+
+describe('drawsIconSets', () => {
+  it.each([
+    ['/login', true],
+    ['/', true],
+    ['/client', true],
+    ['/suivi/3f2a9c', false],
+    ['/suivi/3f2a9c/', false],
+  ])('%s: %s', (pathname, draws) => {
+    expect(drawsIconSets(pathname)).toBe(draws);
   });
 });
 

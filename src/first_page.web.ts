@@ -64,3 +64,14 @@ export function fetchFirstPage(
     if (load) void load().catch(() => undefined);
   }
 }
+
+/**
+ * Whether the page a visit opens on draws the app's icon sets, whose fonts the entry then starts
+ * ahead. The recipient's page is kept light: its only icon font is the map marker's, fetched with
+ * the map.
+ */
+export function drawsIconSets(
+  pathname: unknown = (globalThis as { location?: { pathname?: unknown } }).location?.pathname,
+): boolean {
+  return typeof pathname === 'string' && firstPageFor(pathname)?.route !== 'suivi/[uuid]';
+}

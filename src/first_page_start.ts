@@ -1,7 +1,7 @@
-// Imported by the entry before the router: the first page's route files and the icon fonts start
-// downloading while the router and React evaluate, instead of after them.
-import { fetchFirstPage } from './first_page';
+// Imported by the entry before the router: the first page's route files and (where it draws them)
+// the icon fonts start downloading while the router and React evaluate, instead of after them.
+import { drawsIconSets, fetchFirstPage } from './first_page';
 import { startIconFonts } from './shared/widgets/velmo_icon_fonts';
 
 fetchFirstPage();
-startIconFonts();
+if (drawsIconSets()) startIconFonts();
