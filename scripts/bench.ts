@@ -376,7 +376,11 @@ async function nearbyMs(open: number, port: number, near = false) {
       listed = (answer!.data as unknown[]).length;
       if (i >= 3) times.push(ms);
     }
-    return { ms: median(times), listed };
+    return {
+      ms: median(times),
+      listed,
+      body: await answerBytes(server, driver, '/driver/deliveries/nearby'),
+    };
   } finally {
     await server.close();
   }
@@ -407,20 +411,25 @@ async function clientListMs(count: number, port: number, others = 0) {
       const ms = await timed(() => call(server, client, 'GET', '/client/deliveries'));
       if (i >= 3) times.push(ms);
     }
-    const answer = await fetch(`${server.url}${API}/client/deliveries`, {
-      headers: { ...client.headers, accept: 'application/json' },
-    });
-    return { ms: median(times), body: Buffer.from(await answer.arrayBuffer()) };
+    return { ms: median(times), body: await answerBytes(server, client, '/client/deliveries') };
   } finally {
     await server.close();
   }
+}
+
+/** The bytes a list route answers, untimed. */
+async function answerBytes(server: RunningServer, account: TestAccount, url: string) {
+  const answer = await fetch(`${server.url}${API}${url}`, {
+    headers: { ...account.headers, accept: 'application/json' },
+  });
+  return Buffer.from(await answer.arrayBuffer());
 }
 
 /**
  * The same answer sent as fixed bytes by a plain node HTTP server, timed like `call`: what moving
  * and parsing that many bytes costs, whatever the server does to build them.
  */
-async function fixedAnswerMs(body: Buffer, port: number) {
+async function fixedAnswerMs(body: Buffer, port: number, url: string) {
   const server = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     response.end(body);
@@ -430,7 +439,7 @@ async function fixedAnswerMs(body: Buffer, port: number) {
     const times: number[] = [];
     for (let i = 0; i < SAMPLES + 3; i += 1) {
       const ms = await timed(async () => {
-        const response = await fetch(`http://127.0.0.1:${port}${API}/client/deliveries`, {
+        const response = await fetch(`http://127.0.0.1:${port}${API}${url}`, {
           headers: { accept: 'application/json' },
         });
         JSON.parse(await response.text());
@@ -465,13 +474,27 @@ async function backendRows() {
   const smallList = await clientListMs(10, port(5));
   // A short list in a market with a long history of other clients' deliveries.
   const shortListBigMarket = await clientListMs(10, port(9), 1_000);
-  const bigListFixed = await fixedAnswerMs(bigList.body, port(10));
+  const bigNearbyFixed = await fixedAnswerMs(bigNearby.body, port(10), '/driver/deliveries/nearby');
+  const bigListFixed = await fixedAnswerMs(bigList.body, port(11), '/client/deliveries');
   const ms = (n: number) => `${n.toFixed(1)} ms`;
-  const floor =
-    `Floor of the client's list: its 1 000-delivery answer (${(bigList.body.length / 1024 / 1024).toFixed(2)} MB) ` +
-    `sent as fixed bytes by a plain HTTP server takes ${ms(bigListFixed)} to fetch and parse ` +
-    `(${(bigListFixed / smallList.ms).toFixed(1)}× the 10-delivery list); the list route takes ` +
-    `${(bigList.ms / bigListFixed).toFixed(1)}× that.`;
+  const size = (bytes: Buffer) =>
+    bytes.length >= 1024 * 1024
+      ? `${(bytes.length / 1024 / 1024).toFixed(2)} MB`
+      : `${Math.round(bytes.length / 1024)} KB`;
+  // What moving and parsing the large answer costs on its own, against the small list's whole time.
+  const floor = (what: string, large: { ms: number; body: Buffer }, fixed: number, small: number) =>
+    `Floor of ${what}: its answer (${size(large.body)}) sent as fixed bytes by a plain HTTP server ` +
+    `takes ${ms(fixed)} to fetch and parse (${(fixed / small).toFixed(1)}× the small list); the ` +
+    `route takes ${(large.ms / fixed).toFixed(1)}× that.`;
+  const notes = [
+    floor(
+      "the driver's nearby list (1 000 open requests)",
+      bigNearby,
+      bigNearbyFixed,
+      smallNearby.ms,
+    ),
+    floor("the client's list (1 000 deliveries)", bigList, bigListFixed, smallList.ms),
+  ];
   const rows = [
     row(
       'search start (matching), 10 000 online drivers',
@@ -524,7 +547,7 @@ async function backendRows() {
       3,
     ),
   ];
-  return { rows, notes: [floor] };
+  return { rows, notes };
 }
 
 // ---------------------------------------------------------------------------------------------
