@@ -18,6 +18,7 @@ import { withOpacity } from '../../core/theme/color_math';
 import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import { interFont } from '../../core/theme/velmo_fonts';
+import { fieldBorder } from './field_frame';
 
 /** Height of the field's inside, its label's box, and where the label sits at rest. */
 const FIELD_HEIGHT = 56;
@@ -107,11 +108,7 @@ export function VelmoFormField({
       : focused
         ? activeColor
         : look.labelColor;
-  const border = error
-    ? { borderWidth: look.errorBorderWidth, borderColor: look.errorBorder }
-    : focused
-      ? { borderWidth: look.focusedBorderWidth, borderColor: look.focusedBorder }
-      : { borderWidth: 0, borderColor: 'transparent' };
+  const border = fieldBorder(look, { error, focused });
 
   return (
     <View style={[styles.frame, { borderRadius: look.radius, backgroundColor: look.fill }, border]}>

@@ -7,6 +7,7 @@ import { useVelmoTheme } from '../../core/theme/use_velmo_theme';
 import { VelmoColors } from '../../core/theme/velmo_colors';
 import { interFont } from '../../core/theme/velmo_fonts';
 import type { VelmoIconName } from '../../core/theme/velmo_icons';
+import { fieldBorder } from './field_frame';
 
 export interface VelmoTextFieldTrailing {
   icon: VelmoIconName;
@@ -65,11 +66,7 @@ export function VelmoTextField({
   const look = theme.velmo.components.input;
   const [focused, setFocused] = useState(false);
   const multiline = maxLines > 1;
-  const border = error
-    ? { borderWidth: look.errorBorderWidth, borderColor: look.errorBorder }
-    : focused
-      ? { borderWidth: look.focusedBorderWidth, borderColor: look.focusedBorder }
-      : { borderWidth: 0, borderColor: 'transparent' };
+  const border = fieldBorder(look, { error, focused });
   return (
     <View style={[styles.frame, { borderRadius: look.radius, backgroundColor: look.fill }, border]}>
       <TextInput
